@@ -1,0 +1,38 @@
+// What a domain hands to the app: one handler per operation of the contract.
+import type { FastifyRequest } from "fastify";
+import type { OperationName, OperationReply } from "../../contract";
+import type { AppDeps } from "../deps";
+
+/** The caller, identified by the session token alone. */
+export interface AuthUser {
+  id: number;
+  openid: string;
+  nickname: string;
+  avatarurl: string;
+  phone: string;
+}
+
+export interface OperationContext {
+  /** Request fields: query for GET, form body for POST; every value a text. */
+  fields: Record<string, string>;
+  /** The signed-in caller; null only for operations whose auth is not "required". */
+  user: AuthUser | null;
+  /** The client's address, for per-address limits. */
+  ip: string;
+  request: FastifyRequest;
+  deps: AppDeps;
+}
+
+export interface SignedInContext extends OperationContext {
+  user: AuthUser;
+}
+
+export type OperationHandler<N extends OperationName> = (ctx: OperationContext) => Promise<OperationReply<N>>;
+
+export type OperationHandlers = { [N in OperationName]?: OperationHandler<N> };
+
+/** Narrows the context for handlers of operations whose auth is "required". */
+export function signedIn(ctx: OperationContext): SignedInContext {
+  if (!ctx.user) throw new Error("operation registered without required auth");
+  return ctx as SignedInContext;
+}
