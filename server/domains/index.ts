@@ -9,8 +9,11 @@ import { handlers as orders } from "./orders/routes";
 import { handlers as community } from "./community/routes";
 import { handlers as notices } from "./notices/routes";
 import { handlers as wallet } from "./wallet/routes";
+import { handlers as discovery } from "./discovery/routes";
+import { handlers as payments } from "./payments/routes";
+import { handlers as addresses } from "./addresses/routes";
 
-const domains: OperationHandlers[] = [users, app, rooms, auction, follows, orders, community, notices, wallet];
+const domains: OperationHandlers[] = [users, app, rooms, auction, follows, orders, community, notices, wallet, discovery, payments, addresses];
 
 export function allHandlers(): OperationHandlers {
   const merged: OperationHandlers = {};
