@@ -1,16 +1,28 @@
-// buildApp(deps): the Fastify app with every operation of the contract on its path and method.
-import Fastify, { type FastifyInstance, type FastifyRequest } from "fastify";
+// buildApp(deps): the Fastify app with every operation of the contract on its path and method,
+// the upload service, the picture host and the web host.
+import Fastify, { type FastifyInstance, type FastifyPluginAsync, type FastifyRequest } from "fastify";
 import formbody from "@fastify/formbody";
+import multipart from "@fastify/multipart";
 import { operations, operationNames, type OperationName } from "../contract";
 import type { AppDeps } from "./deps";
 import { AppError, notImplemented, unauthorized } from "./http/errors";
 import { resolveUser } from "./http/auth";
 import { allHandlers } from "./domains";
 import type { OperationContext } from "./http/operation";
+import { loggerOptions, newRequestId, safeUrl, type LogSink } from "./http/logging";
+import { registerMedia } from "./media/routes";
+import { registerWeb } from "./web";
 
 export interface BuildOptions {
-  logger?: boolean | object;
+  /** false: no log (tests); true: the configured level to stdout; or a level and a sink (tests that read the log). */
+  logger?: boolean | { level?: string; sink?: LogSink };
+  /** Serve the built app and the web host pages (default true). */
+  web?: boolean;
+  /** Extra route plugins, registered with the deps (the messaging service's push endpoints, for one). */
+  plugins?: Array<FastifyPluginAsync<{ deps: AppDeps }>>;
 }
+
+export const BUSY = "服务繁忙，请稍后再试";
 
 /** Flattens query or form fields into texts; repeated keys keep the last value. */
 function readFields(request: FastifyRequest): Record<string, string> {
@@ -29,21 +41,56 @@ export function envelope(code: number, msg: string, data: unknown) {
   return { code, msg, data: data ?? null };
 }
 
+function loggerFor(deps: AppDeps, opt: BuildOptions["logger"]) {
+  if (!opt) return false;
+  if (opt === true) return loggerOptions(deps.config.logLevel);
+  return loggerOptions(opt.level ?? deps.config.logLevel, opt.sink);
+}
+
 export async function buildApp(deps: AppDeps, opts: BuildOptions = {}): Promise<FastifyInstance> {
-  const app = Fastify({ logger: opts.logger ?? false, trustProxy: true, bodyLimit: 2 * 1024 * 1024 });
+  const app = Fastify({
+    logger: loggerFor(deps, opts.logger),
+    disableRequestLogging: true,
+    genReqId: () => newRequestId(),
+    trustProxy: deps.config.trustProxy,
+    bodyLimit: 2 * 1024 * 1024,
+    routerOptions: { ignoreTrailingSlash: true },
+  });
   await app.register(formbody);
+  await app.register(multipart, {
+    limits: { fileSize: deps.config.uploadMaxBytes, files: 1, fields: 10, parts: 11, headerPairs: 100 },
+  });
+
+  // One line per request: never headers or bodies, sensitive query values hidden.
+  app.addHook("onResponse", async (request, reply) => {
+    request.log.info(
+      { method: request.method, url: safeUrl(request.url), status: reply.statusCode, ms: Math.round(reply.elapsedTime) },
+      "request",
+    );
+  });
+  app.addHook("onSend", async (_request, reply, payload) => {
+    reply.header("x-content-type-options", "nosniff");
+    reply.header("referrer-policy", "strict-origin-when-cross-origin");
+    return payload;
+  });
 
   app.setErrorHandler((error, request, reply) => {
     if (error instanceof AppError) {
       return reply.status(error.code).send(envelope(error.code, error.message, error.data));
     }
-    const status = (error as { statusCode?: number }).statusCode;
-    if (status && status >= 400 && status < 500) {
-      return reply.status(status).send(envelope(status, "请求格式不正确", null));
+    const e = error as { statusCode?: number; code?: string };
+    if (e.code === "FST_REQ_FILE_TOO_LARGE" || e.statusCode === 413) {
+      const mb = Math.round(deps.config.uploadMaxBytes / 1024 / 1024);
+      return reply.status(413).send(envelope(413, request.url.startsWith("/chatroom/home/uploads") ? `图片不能超过${mb}MB` : "请求内容过大", null));
     }
-    request.log.error({ err: error, reqId: request.id }, "unhandled failure");
-    return reply.status(500).send(envelope(500, "服务繁忙，请稍后再试", null));
+    if (e.statusCode && e.statusCode >= 400 && e.statusCode < 500) {
+      return reply.status(e.statusCode).send(envelope(e.statusCode, "请求格式不正确", null));
+    }
+    request.log.error({ err: error }, "unhandled failure");
+    return reply.status(500).send(envelope(500, BUSY, null));
   });
+
+  app.setNotFoundHandler((_request, reply) => reply.status(404).send(envelope(404, "内容不存在", null)));
 
   const handlers = allHandlers();
   for (const name of operationNames) {
@@ -62,5 +109,9 @@ export async function buildApp(deps: AppDeps, opts: BuildOptions = {}): Promise<
       },
     });
   }
+
+  await registerMedia(app, deps);
+  for (const plugin of opts.plugins ?? []) await app.register(plugin, { deps });
+  if (opts.web !== false) await registerWeb(app, deps);
   return app;
 }

@@ -1,5 +1,9 @@
 // Every setting, read once from the environment. A fresh machine needs none of them.
 import path from "node:path";
+import { fileURLToPath } from "node:url";
+
+/** The repository root (server/ lives directly under it). */
+export const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 
 export interface Config {
   /** HTTP port of the one server process. */
@@ -14,27 +18,107 @@ export interface Config {
   redisUrl: string | undefined;
   /** Public base URL of the API, the web host pages and the asset host. */
   publicUrl: string;
+  /** True when PUBLIC_URL was given; otherwise pages use the address the browser reached us at. */
+  publicUrlSet: boolean;
   /** Base URL of stored pictures (defaults to publicUrl). */
   assetUrl: string;
+  /** True when ASSET_URL or PUBLIC_URL was given. */
+  assetUrlSet: boolean;
+  /** Base URL of share links and agreement pages (defaults to publicUrl). */
+  webUrl: string;
+  /** Address of the messaging service the app connects to (defaults to publicUrl). */
+  messagingHost: string;
   /** Time zone in which start-time texts are read and shown. */
   timeZone: string;
-  /** "console" writes codes to the server log. */
+  /** Trust X-Forwarded-* headers (client address, scheme, host): only behind a reverse proxy. */
+  trustProxy: boolean | string;
+  /** Secret for hashing SMS codes and signing short-lived tokens; generated into dataDir when unset. */
+  appSecret: string | undefined;
+  /** "console" writes codes to the server log; "http" posts them to SMS_GATEWAY_URL. */
   smsProvider: string;
   /** Fixed SMS code for automated tests; honoured only with the console sender. */
   smsTestCode: string | undefined;
+  /** Endpoint of the SMS gateway adapter ("http" provider). */
+  smsGatewayUrl: string | undefined;
+  /** Key the gateway knows us by. */
+  smsGatewayKey: string | undefined;
+  /** Secret that signs gateway requests; never logged. */
+  smsGatewaySecret: string | undefined;
+  /** Minutes an SMS code stays valid. */
+  smsCodeMinutes: number;
+  /** Seconds before the same number may get another code. */
+  smsResendSeconds: number;
+  /** Codes one number may get in 24 hours. */
+  smsDailyPerPhone: number;
+  /** Codes one client address may request in 24 hours. */
+  smsDailyPerIp: number;
+  /** Code requests one client address may make per minute (burst guard in memory). */
+  smsPerMinutePerIp: number;
+  /** Wrong entries after which a code is void. */
+  smsMaxAttempts: number;
   /** "sandbox", "wxpay" or "alipay" style adapters. */
   payProvider: string;
+  /** Minutes an unpaid order waits for payment before it expires. */
+  orderPayMinutes: number;
+  /** Run-order fee, percent of the goods price. */
+  runOrderFeePercent: number;
+  /** Smallest run-order fee in fen (RUN_ORDER_FEE_MIN is in yuan). */
+  runOrderFeeMinFen: number;
+  /** Signs sandbox payment tokens; derived from the app secret when unset. */
+  paySandboxSecret: string | undefined;
+  /** WeChat Pay (APP payment, API v3): app id, merchant id, merchant certificate serial. */
+  wxpayAppId: string | undefined;
+  wxpayMchId: string | undefined;
+  wxpaySerialNo: string | undefined;
+  /** Merchant private key: PEM text (escaped \n allowed) or a file path. */
+  wxpayPrivateKey: string | undefined;
+  /** WeChat Pay platform public key or certificate: PEM text or a file path. */
+  wxpayPlatformPublicKey: string | undefined;
+  /** Serial of that platform key; notifications signed with another are refused (optional). */
+  wxpayPlatformSerial: string | undefined;
+  /** API v3 key (32 characters) that decrypts notifications. */
+  wxpayApiV3Key: string | undefined;
+  /** Where WeChat Pay sends notifications (defaults to publicUrl + /pay/notify/wxpay). */
+  wxpayNotifyUrl: string;
+  /** WeChat Pay API host. */
+  wxpayApiBase: string;
+  /** Alipay (app payment): app id, our RSA2 private key, Alipay's public key (PEM text or file path). */
+  alipayAppId: string | undefined;
+  alipayPrivateKey: string | undefined;
+  alipayPublicKey: string | undefined;
+  /** Where Alipay sends notifications (defaults to publicUrl + /pay/notify/alipay). */
+  alipayNotifyUrl: string;
   /** Application key the messaging client must present. */
   messagingAppKey: string;
+  /** Web Push key pair (base64url); generated into dataDir/vapid.json when unset. Set both on several nodes. */
+  vapidPublicKey: string | undefined;
+  vapidPrivateKey: string | undefined;
+  /** Contact the push services may reach (mailto: or https:). */
+  vapidSubject: string;
+  /** Longest chat line a member may publish, in characters. */
+  chatMaxLength: number;
   /** Platform identifier handed to the app. */
   platformId: string;
+  /** 1: the post chooser offers opening an auction room; 0 hides it (answered by _conf). */
+  roomPosting: number;
   /** Days a session token stays valid. */
   sessionDays: number;
   /** Largest accepted upload, in bytes. */
   uploadMaxBytes: number;
+  /** Uploads one user may make per minute. */
+  uploadsPerMinute: number;
+  /** Longest side of a stored picture, in pixels; larger pictures are scaled down. */
+  uploadMaxSide: number;
+  /** Folder of the built app (vite build output). */
+  distDir: string;
   /** Log level of the server (fatal … trace, or silent). */
   logLevel: string;
+  /** Subscribers a new room asks its owner to gather before the first sale. */
+  roomSubscribeCount: number;
 }
+
+/** Settings whose values must never be written to a log or shown. */
+export const secretSettings: readonly (keyof Config)[] = ["appSecret", "smsGatewaySecret", "smsGatewayKey", "databaseUrl", "redisUrl", "vapidPrivateKey", "paySandboxSecret", "wxpayPrivateKey", "wxpayApiV3Key", "alipayPrivateKey"];
 
 function int(value: string | undefined, fallback: number): number {
   if (value === undefined || value.trim() === "") return fallback;
@@ -47,9 +131,20 @@ function text(value: string | undefined): string | undefined {
   return value === undefined || value.trim() === "" ? undefined : value.trim();
 }
 
+function bool(value: string | undefined): boolean | string {
+  const v = text(value);
+  if (v === undefined || v === "0" || v.toLowerCase() === "false") return false;
+  if (v === "1" || v.toLowerCase() === "true") return true;
+  // an address list or "loopback", as proxy-addr understands it
+  return v;
+}
+
+const trimSlash = (s: string) => s.replace(/\/+$/, "");
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const port = int(env.PORT, 3000);
-  const publicUrl = (text(env.PUBLIC_URL) ?? `http://localhost:${port}`).replace(/\/+$/, "");
+  const publicUrlSet = text(env.PUBLIC_URL) !== undefined;
+  const publicUrl = trimSlash(text(env.PUBLIC_URL) ?? `http://localhost:${port}`);
   return {
     port,
     host: text(env.HOST) ?? "0.0.0.0",
@@ -57,15 +152,66 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     databaseUrl: text(env.DATABASE_URL),
     redisUrl: text(env.REDIS_URL),
     publicUrl,
-    assetUrl: (text(env.ASSET_URL) ?? publicUrl).replace(/\/+$/, ""),
+    publicUrlSet,
+    assetUrl: trimSlash(text(env.ASSET_URL) ?? publicUrl),
+    assetUrlSet: publicUrlSet || text(env.ASSET_URL) !== undefined,
+    webUrl: trimSlash(text(env.WEB_URL) ?? publicUrl),
+    messagingHost: trimSlash(text(env.MESSAGING_HOST) ?? publicUrl),
     timeZone: text(env.TZ_START) ?? text(env.TZ) ?? "Asia/Shanghai",
+    trustProxy: bool(env.TRUST_PROXY),
+    appSecret: text(env.APP_SECRET),
     smsProvider: text(env.SMS_PROVIDER) ?? "console",
     smsTestCode: text(env.SMS_TEST_CODE),
+    smsGatewayUrl: text(env.SMS_GATEWAY_URL),
+    smsGatewayKey: text(env.SMS_GATEWAY_KEY),
+    smsGatewaySecret: text(env.SMS_GATEWAY_SECRET),
+    smsCodeMinutes: int(env.SMS_CODE_MINUTES, 5),
+    smsResendSeconds: int(env.SMS_RESEND_SECONDS, 60),
+    smsDailyPerPhone: int(env.SMS_DAILY_PER_PHONE, 10),
+    smsDailyPerIp: int(env.SMS_DAILY_PER_IP, 50),
+    smsPerMinutePerIp: int(env.SMS_PER_MINUTE_PER_IP, 10),
+    smsMaxAttempts: int(env.SMS_MAX_ATTEMPTS, 5),
     payProvider: text(env.PAY_PROVIDER) ?? "sandbox",
+    orderPayMinutes: int(env.ORDER_PAY_MINUTES, 30),
+    runOrderFeePercent: int(env.RUN_ORDER_FEE_PERCENT, 10),
+    runOrderFeeMinFen: Math.round(int(env.RUN_ORDER_FEE_MIN, 5) * 100),
+    paySandboxSecret: text(env.PAY_SANDBOX_SECRET),
+    wxpayAppId: text(env.WXPAY_APP_ID),
+    wxpayMchId: text(env.WXPAY_MCH_ID),
+    wxpaySerialNo: text(env.WXPAY_SERIAL_NO),
+    wxpayPrivateKey: text(env.WXPAY_PRIVATE_KEY),
+    wxpayPlatformPublicKey: text(env.WXPAY_PLATFORM_PUBLIC_KEY),
+    wxpayPlatformSerial: text(env.WXPAY_PLATFORM_SERIAL),
+    wxpayApiV3Key: text(env.WXPAY_API_V3_KEY),
+    wxpayNotifyUrl: text(env.WXPAY_NOTIFY_URL) ?? `${publicUrl}/pay/notify/wxpay`,
+    wxpayApiBase: trimSlash(text(env.WXPAY_API_BASE) ?? "https://api.mch.weixin.qq.com"),
+    alipayAppId: text(env.ALIPAY_APP_ID),
+    alipayPrivateKey: text(env.ALIPAY_PRIVATE_KEY),
+    alipayPublicKey: text(env.ALIPAY_PUBLIC_KEY),
+    alipayNotifyUrl: text(env.ALIPAY_NOTIFY_URL) ?? `${publicUrl}/pay/notify/alipay`,
     messagingAppKey: text(env.MESSAGING_APP_KEY) ?? "chuiwan-app",
+    vapidPublicKey: text(env.VAPID_PUBLIC_KEY),
+    vapidPrivateKey: text(env.VAPID_PRIVATE_KEY),
+    vapidSubject: text(env.VAPID_SUBJECT) ?? "mailto:admin@localhost",
+    chatMaxLength: int(env.CHAT_MAX_LENGTH, 500),
     platformId: text(env.PLATFORM_ID) ?? "chuiwan",
+    roomPosting: int(env.ROOM_POSTING, 1),
     sessionDays: int(env.SESSION_DAYS, 30),
     uploadMaxBytes: int(env.UPLOAD_MAX_MB, 10) * 1024 * 1024,
+    uploadsPerMinute: int(env.UPLOADS_PER_MINUTE, 60),
+    uploadMaxSide: int(env.UPLOAD_MAX_SIDE, 4096),
+    distDir: path.resolve(text(env.DIST_DIR) ?? path.join(projectRoot, "dist")),
     logLevel: text(env.LOG_LEVEL) ?? "info",
+    roomSubscribeCount: int(env.ROOM_SUBSCRIBE_COUNT, 0),
   };
+}
+
+/** The settings as they may be logged: secrets replaced, credentials in URLs removed. */
+export function describeConfig(config: Config): Record<string, unknown> {
+  const out: Record<string, unknown> = {};
+  for (const [key, value] of Object.entries(config)) {
+    if (secretSettings.includes(key as keyof Config)) out[key] = value === undefined ? undefined : "(set)";
+    else out[key] = value;
+  }
+  return out;
 }

@@ -1,14 +1,114 @@
 // Records and reply data: the auction room, its items on sale and room messages.
 
+/** An auction room as the room page sees it. Times are Unix seconds, money yuan. */
+export interface Chatroom {
+  chatroom_id: number;
+  chatroom_number: string;
+  /** 0 not started, 1 live, 2 ended. */
+  chatroom_status: number;
+  chatroom_title: string;
+  chatroom_description: string;
+  chatroom_thumb: string;
+  chatroom_bgimg: string;
+  chatroom_starttime: number;
+  chatroom_type_id: number;
+  /** The owner. */
+  openid: string;
+  nickname: string;
+  avatarurl: string;
+  score: number;
+  /** 1 when the viewer follows the owner. */
+  follow_status: number;
+  /** 1 when the viewer subscribed to the room's next auction. */
+  next_activity_subscribe_status: number;
+  sub_count: number;
+  subscribe_count: number;
+  default_online_people: number;
+  rule: string[];
+  /** Set only by a BGIMG room message. */
+  au_bgimg?: string;
+}
+
+/** An item placed in a room (the stock item's id is chatroom_goods_id). */
+export interface ChatroomGoods {
+  chatroom_goods_id: number;
+  chatroom_goods_name: string;
+  chatroom_goods_description: string;
+  chatroom_goods_thumb: string;
+  /** 0 on sale, 1 waiting, 2 sold, 3 ended unsold. */
+  chatroom_goods_status: number;
+  start_price: number;
+  skip_price: number;
+  /** Highest bid; equals start_price before the first bid. */
+  max_goods_price: number;
+  goods_price_count: number;
+  max_price_nickname: string;
+  max_price_avatarurl: string;
+  /** The winner's openid, "" until sold. */
+  success_openid: string;
+  /** The winner's order; -1 once paid, 0 when none. */
+  order_id: number;
+  express_fee: number;
+  /** Minutes. */
+  sell_time: number;
+  /** Seconds left in the sale. */
+  au_goods_expire_time: number;
+  /** 1 when the viewer subscribed to this item's sale. */
+  subscribe_status: number;
+}
+
+export interface ChatroomGoodsReply {
+  chatroom_info: Chatroom;
+  chatroom_goods: ChatroomGoods[];
+  chatroom_goods_info: ChatroomGoods | Record<string, never>;
+  /** 1 silver, 2 gold, other values none. */
+  user_level_id: number;
+}
+
+export const MessageType = {
+  CHAT: 0,
+  PROP: 1,
+  PROALL: 2,
+  PRC: 3,
+  PROLIST: 4,
+  IMG: 5,
+  ADDPROLIST: 6,
+  BGIMG: 7,
+  DOPN: 8,
+  CLOSE: 9,
+} as const;
+export type MessageTypeValue = (typeof MessageType)[keyof typeof MessageType];
+
+export const Prop = { HEART: 0, ROCKET: 1 } as const;
+
+/** The JSON record carried on a room channel. */
+export interface RoomMessage {
+  type: number;
+  content?: string | number;
+  senderUserId?: string;
+  senderNickname?: string;
+  senderAvatar?: string;
+  is_admin?: number;
+  user_level_id?: number;
+  /** PRC: the accepted bid. */
+  price?: number;
+  /** PRC: seconds left after the bid. */
+  au_goods_expire_time?: number;
+  /** PROALL, PROLIST. */
+  auction_goods_info?: ChatroomGoods;
+  au_bgimg?: string;
+  default_online_people?: number;
+}
+
 /** The `data` of each operation's reply. */
 export interface RoomReplies {
-  _getChatroomGoods: unknown;
-  _startSell: unknown;
-  _addPrice: unknown;
-  _endSell: unknown;
-  _closeChatroom: unknown;
-  _updateChatroomParam: unknown;
-  _removeChatroomGoods: unknown;
+  _getChatroomGoods: ChatroomGoodsReply;
+  _startSell: { chatroom_goods_info: ChatroomGoods };
+  _addPrice: { price: number; au_goods_expire_time: number };
+  _endSell: { chatroom_goods_info: ChatroomGoods };
+  _closeChatroom: null;
+  _updateChatroomParam: null;
+  _removeChatroomGoods: null;
   _subscribe: unknown;
   _cancalSubscribeChatroom: unknown;
 }

@@ -1,5 +1,6 @@
 // Timed work of the server: each job starts on every node and must be safe to run on several at once.
 import type { AppDeps } from "../deps";
+import { saleEndsJob } from "./saleEnds";
 
 export interface Job {
   name: string;
@@ -7,7 +8,7 @@ export interface Job {
   start(deps: AppDeps): () => void | Promise<void>;
 }
 
-const jobs: Job[] = [];
+const jobs: Job[] = [saleEndsJob];
 
 export function registerJob(job: Job): void {
   jobs.push(job);

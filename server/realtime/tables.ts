@@ -1,4 +1,27 @@
 // Tables of the messaging service: room history, push subscriptions.
+import type { Generated } from "kysely";
 
-// eslint-disable-next-line @typescript-eslint/no-empty-object-type
-export interface RealtimeTables {}
+/** The latest messages of each room channel, as delivered (JSON text). */
+export interface RealtimeMessagesTable {
+  id: Generated<number>;
+  channel: string;
+  content: string;
+  /** Milliseconds since the epoch, as the message was stamped. */
+  sent_at_ms: number;
+}
+
+/** A browser's Web Push subscription; one user may have several devices. */
+export interface PushSubscriptionsTable {
+  id: Generated<number>;
+  user_id: number;
+  endpoint: string;
+  p256dh: string;
+  auth: string;
+  /** Unix seconds. */
+  created_at: number;
+}
+
+export interface RealtimeTables {
+  realtime_messages: RealtimeMessagesTable;
+  push_subscriptions: PushSubscriptionsTable;
+}

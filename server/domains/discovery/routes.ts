@@ -1,4 +1,38 @@
 // Operations of this domain. A handler only reads fields and answers; the rules live in the service.
 import type { OperationHandlers } from "../../http/operation";
+import { signedIn } from "../../http/operation";
+import { id, int, oneOf, text } from "../../http/fields";
+import type { Fields } from "../../http/fields";
+import { categoryRooms, homeLists, newestVersion, unreadCount } from "./service";
+import { search, type SearchKind } from "./search";
 
-export const handlers: OperationHandlers = {};
+/** Page from 1; page sizes are capped so one request cannot ask for a whole table. */
+function paging(fields: Fields, defaultNum: number) {
+  return {
+    page: int(fields, "page", { label: "页码", min: 1, max: 100000, optional: true, fallback: 1 }),
+    num: int(fields, "num", { label: "每页数量", min: 1, max: 50, optional: true, fallback: defaultNum }),
+  };
+}
+
+export const handlers: OperationHandlers = {
+  _getRoomList: async (ctx) => homeLists(ctx.deps, ctx.user?.id ?? null),
+
+  _getChatroomListsByType: async (ctx) =>
+    categoryRooms(ctx.deps, ctx.user?.id ?? null, {
+      chatroomTypeId: id(ctx.fields, "chatroom_type_id", { label: "分类" }),
+      ...paging(ctx.fields, 10),
+    }),
+
+  _setSearch: async (ctx) =>
+    search(ctx.deps, ctx.user?.id ?? null, {
+      keywords: text(ctx.fields, "keywords", { label: "关键词", optional: true, max: 50 }),
+      kind: Number(oneOf(ctx.fields, "type", ["1", "2", "3"] as const, { label: "类型", fallback: "1" })) as SearchKind,
+      ...paging(ctx.fields, 20),
+    }),
+
+  _conf: async (ctx) => ({ tab: ctx.deps.config.roomPosting }),
+
+  _getNewVersion: async (ctx) => newestVersion(ctx.deps),
+
+  _checkNewMessage: async (ctx) => unreadCount(ctx.deps, signedIn(ctx).user.id),
+};

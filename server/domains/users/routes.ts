@@ -1,4 +1,55 @@
 // Operations of this domain. A handler only reads fields and answers; the rules live in the service.
 import type { OperationHandlers } from "../../http/operation";
+import { signedIn } from "../../http/operation";
+import { badRequest } from "../../http/errors";
+import { int, oneOf, phone, text } from "../../http/fields";
+import { CodePurpose } from "./sms";
+import { checkPhoneCode, deleteMember, editInfo, getUserRecord, login, sendCode, updatePhone } from "./service";
 
-export const handlers: OperationHandlers = {};
+const purposes = { "": CodePurpose.login, "0": CodePurpose.login, "1": CodePurpose.login, "2": CodePurpose.newPhone, "3": CodePurpose.currentPhone } as const;
+
+export const handlers: OperationHandlers = {
+  _sendCode: async (ctx) => {
+    const number = phone(ctx.fields, "phone");
+    const type = oneOf(ctx.fields, "type", ["0", "1", "2", "3"] as const, { optional: true, fallback: "0" });
+    await sendCode(ctx.deps, { phone: number, purpose: purposes[type], ip: ctx.ip, log: ctx.request.log });
+    return null;
+  },
+
+  _checkLogin: async (ctx) => {
+    const number = phone(ctx.fields, "phone");
+    const code = text(ctx.fields, "code", { optional: true });
+    if (code === "") throw badRequest("请输入验证码");
+    return login(ctx.deps, { phone: number, code });
+  },
+
+  _getUserInfo: async (ctx) => getUserRecord(ctx.deps, signedIn(ctx).user.id),
+
+  _editInfo: async (ctx) => {
+    const { user } = signedIn(ctx);
+    const nickname = text(ctx.fields, "nickname", { optional: true });
+    if (nickname === "") throw badRequest("请填写昵称");
+    if ([...nickname].length > 20) throw badRequest("昵称不能超过20个字");
+    return editInfo(ctx.deps, user.id, {
+      nickname,
+      gender: int(ctx.fields, "gender", { optional: true, min: 0, max: 2, label: "性别" }),
+      description: text(ctx.fields, "description", { optional: true, max: 100, label: "简介" }),
+      avatarurl: text(ctx.fields, "avatarurl", { optional: true, max: 500, label: "头像" }),
+    });
+  },
+
+  _checkPhoneCode: async (ctx) => {
+    const { user } = signedIn(ctx);
+    return checkPhoneCode(ctx.deps, user.id, { phone: phone(ctx.fields, "phone"), code: text(ctx.fields, "code", { optional: true }) });
+  },
+
+  _updatePhone: async (ctx) => {
+    const { user } = signedIn(ctx);
+    return updatePhone(ctx.deps, user.id, { phone: phone(ctx.fields, "phone"), code: text(ctx.fields, "code", { optional: true }) });
+  },
+
+  _deleteMember: async (ctx) => {
+    const { user } = signedIn(ctx);
+    return deleteMember(ctx.deps, user.id, text(ctx.fields, "verify_token", { max: 100, label: "verify_token" }));
+  },
+};

@@ -1,0 +1,348 @@
+// The sale engine: starting a sale, accepting bids and ending sales. Every decision is one transaction
+// with a conditional update, so two requests or two nodes can never both win.
+import { sql, type Transaction } from "kysely";
+import type { Database } from "../../db/schema";
+import type { AppDeps } from "../../deps";
+import { badRequest, conflict, forbidden, notFound } from "../../http/errors";
+import { fenToYuan, parseYuan } from "../../http/fields";
+import type { AuthUser } from "../../http/operation";
+import { roomSubscriberCount, subscribersOf } from "../follows/service";
+import { createAuctionOrder } from "../orders/service";
+import { lotByPlacementId, lotOf, onSaleLotOfRoom, peopleById, roomById, roomByNumber, type Db, type Lot, type RoomRow } from "./queries";
+import { lotRecord, secondsLeft } from "./records";
+import { notifyAll, publishBid, publishClose, publishOnSale, publishResult } from "./publish";
+import { cancelSaleTimer, scheduleSaleEnd } from "./saleClock";
+import type { ChatroomGoods } from "../../../contract";
+
+/** A bid in the last moments pushes the end this far from the bid. */
+export const SNIPE_WINDOW_MS = 15_000;
+
+const roomPath = (chatroomNumber: string) => `/pages/auction_room/index?id=${encodeURIComponent(chatroomNumber)}`;
+
+/** Refusals of sale operations carry their text in data.msg too: the room page shows that one. */
+const refuse = (make: (msg: string, data?: unknown) => Error, msg: string) => make(msg, { msg });
+
+export function isUniqueViolation(err: unknown): boolean {
+  const e = err as { code?: string; message?: string };
+  return e?.code === "23505" || /UNIQUE constraint failed/i.test(e?.message ?? "");
+}
+
+async function requireRoom(db: Db, chatroomNumber: string): Promise<RoomRow> {
+  const room = await roomByNumber(db, chatroomNumber);
+  if (!room) throw refuse(notFound, "拍卖间不存在");
+  return room;
+}
+
+/** Record of a lot as everyone sees it (sale events are broadcast, so nothing viewer-specific). */
+async function publicRecord(db: Db, lot: Lot, nowMs: number): Promise<ChatroomGoods> {
+  const winnerId = lot.placement.success_user_id;
+  const winner = winnerId === null ? undefined : (await peopleById(db, [winnerId])).get(winnerId);
+  return lotRecord(lot, nowMs, { winner });
+}
+
+// ── starting ───────────────────────────────────────────────────────────────
+
+export async function startSale(deps: AppDeps, user: AuthUser, chatroomNumber: string, goodsId: number) {
+  const { db } = deps;
+  const room = await requireRoom(db, chatroomNumber);
+  if (Number(room.user_id) !== user.id) throw refuse(forbidden, "只有房主可以开始拍卖");
+  if (Number(room.chatroom_status) === 2) throw refuse(conflict, "拍卖间已结束");
+  const lot = await lotOf(db, Number(room.id), goodsId);
+  if (!lot) throw refuse(notFound, "拍品不存在");
+  if (lot.placement.status === 0) throw refuse(conflict, "该拍品正在拍卖中");
+  if (lot.placement.status !== 1) throw refuse(conflict, "该拍品已结束拍卖");
+  if (await onSaleLotOfRoom(db, Number(room.id))) throw refuse(conflict, "当前有拍品正在拍卖，请等待结束");
+  const subCount = await roomSubscriberCount(db, Number(room.id));
+  const needed = Number(room.subscribe_count);
+  if (subCount < needed) throw refuse(conflict, `还差${needed - subCount}人订阅才能开始拍卖`);
+
+  const nowMs = deps.clock.now();
+  const endMs = nowMs + Math.max(1, lot.placement.sell_time) * 60_000;
+  try {
+    await db.transaction().execute(async (trx) => {
+      // Taking the room row first orders this start after a concurrent close.
+      const live = await trx
+        .updateTable("chatrooms")
+        .set({ chatroom_status: 1, updated_at: Math.floor(nowMs / 1000) })
+        .where("id", "=", room.id)
+        .where("chatroom_status", "in", [0, 1])
+        .returning("id")
+        .executeTakeFirst();
+      if (!live) throw refuse(conflict, "拍卖间已结束");
+      const started = await trx
+        .updateTable("chatroom_goods")
+        .set({
+          status: 0,
+          sale_end_ms: endMs,
+          started_at: Math.floor(nowMs / 1000),
+          max_price: lot.placement.start_price,
+          price_count: 0,
+          max_bidder_user_id: null,
+          max_price_nickname: "",
+          max_price_avatarurl: "",
+        })
+        .where("id", "=", lot.placement.id)
+        .where("status", "=", 1)
+        .returning("id")
+        .executeTakeFirst();
+      if (!started) throw refuse(conflict, "该拍品已不在待拍状态");
+      await trx.updateTable("goods").set({ chatroom_goods_status: 0, updated_at: Math.floor(nowMs / 1000) }).where("id", "=", goodsId).execute();
+    });
+  } catch (err) {
+    // The database allows one sale per room; the loser of two simultaneous starts lands here.
+    if (isUniqueViolation(err)) throw refuse(conflict, "当前有拍品正在拍卖，请等待结束");
+    throw err;
+  }
+
+  const fresh = (await lotByPlacementId(db, lot.placement.id))!;
+  const record = lotRecord(fresh, deps.clock.now());
+  await publishOnSale(deps, chatroomNumber, record);
+  scheduleSaleEnd(deps, fresh.placement.id, endMs);
+  void notifyStart(deps, room, fresh);
+  return { chatroom_goods_info: record };
+}
+
+/** Tells the room's and the item's subscribers that the sale has begun. */
+async function notifyStart(deps: AppDeps, room: RoomRow, lot: Lot): Promise<void> {
+  try {
+    const ids = new Set([...(await subscribersOf(deps.db, Number(room.id))), ...(await subscribersOf(deps.db, Number(room.id), lot.goods.id))]);
+    ids.delete(Number(room.user_id));
+    const people = await peopleById(deps.db, [...ids]);
+    await notifyAll(
+      deps,
+      [...people.values()].map((p) => p.openid),
+      { title: room.chatroom_title, body: `「${lot.goods.chatroom_goods_name}」开始拍卖了，快来出价吧`, path: roomPath(room.chatroom_number) },
+    );
+  } catch (err) {
+    console.error("[auction] start notification failed:", err);
+  }
+}
+
+// ── bidding ────────────────────────────────────────────────────────────────
+
+export interface BidRequest {
+  chatroomNumber: string;
+  goodsId: number;
+  price: string;
+}
+
+/** Highest price accepted in one request, in fen (ten million yuan). */
+const MAX_BID_FEN = 1_000_000_000;
+
+export async function placeBid(deps: AppDeps, user: AuthUser, req: BidRequest) {
+  const { db } = deps;
+  if (!user.phone) throw forbidden("请先绑定手机号");
+  const fen = parseYuan(req.price);
+  if (fen === null || fen <= 0 || fen > MAX_BID_FEN) throw badRequest("出价金额格式不正确");
+  const room = await requireRoom(db, req.chatroomNumber);
+  if (Number(room.chatroom_status) === 2) throw conflict("拍卖间已结束");
+  if (Number(room.user_id) === user.id) throw forbidden("不能对自己的拍品出价");
+  const me = (await peopleById(db, [user.id])).get(user.id);
+
+  // A lost race is judged again against the price that won it; a bid that still clears the new
+  // price goes through rather than bouncing.
+  for (let attempt = 0; attempt < 5; attempt++) {
+    const lot = await lotOf(db, Number(room.id), req.goodsId);
+    if (!lot) throw notFound("拍品不存在");
+    const p = lot.placement;
+    const nowMs = deps.clock.now();
+    if (p.status === 1) throw conflict("拍卖还未开始");
+    if (p.status !== 0 || p.sale_end_ms === null || p.sale_end_ms <= nowMs) throw conflict("拍卖已结束");
+    if (p.max_bidder_user_id === user.id) throw conflict("您已是最高出价者");
+    if (p.price_count === 0) {
+      if (fen < p.start_price) throw conflict("出价不能低于起拍价");
+    } else if (fen < p.max_price + p.skip_price) {
+      throw conflict("出价需高于当前价");
+    }
+    const endMs = p.sale_end_ms - nowMs < SNIPE_WINDOW_MS ? nowMs + SNIPE_WINDOW_MS : p.sale_end_ms;
+    let won = false;
+    try {
+      won = await db.transaction().execute(async (trx) => {
+        const hit = await trx
+          .updateTable("chatroom_goods")
+          .set({
+            max_price: fen,
+            price_count: p.price_count + 1,
+            max_bidder_user_id: user.id,
+            max_price_nickname: user.nickname,
+            max_price_avatarurl: user.avatarurl,
+            sale_end_ms: endMs,
+          })
+          .where("id", "=", p.id)
+          .where("status", "=", 0)
+          .where("price_count", "=", p.price_count)
+          .where("max_price", "=", p.max_price)
+          .where("sale_end_ms", ">", nowMs)
+          .returning("id")
+          .executeTakeFirst();
+        if (!hit) return false;
+        await trx
+          .insertInto("bids")
+          .values({ chatroom_goods_id: p.id, chatroom_id: Number(room.id), user_id: user.id, price: fen, created_ms: nowMs })
+          .execute();
+        return true;
+      });
+    } catch (err) {
+      if (!isUniqueViolation(err)) throw err;
+    }
+    if (!won) continue;
+    const yuan = fenToYuan(fen);
+    const left = secondsLeft(endMs, nowMs);
+    await publishBid(deps, room.chatroom_number, {
+      price: yuan,
+      content: `${user.nickname} 出价 ￥${yuan}`,
+      au_goods_expire_time: left,
+      senderUserId: user.openid,
+      senderNickname: user.nickname,
+      senderAvatar: user.avatarurl,
+      user_level_id: me?.level ?? 0,
+    });
+    if (endMs !== p.sale_end_ms) scheduleSaleEnd(deps, p.id, endMs);
+    return { price: yuan, au_goods_expire_time: left };
+  }
+  throw conflict("出价需高于当前价");
+}
+
+// ── ending ─────────────────────────────────────────────────────────────────
+
+/**
+ * Ends the placement's sale inside `trx` when it is on sale and due (or at once with `force`).
+ * Exactly one caller gets the ended lot; everyone else gets null.
+ */
+export async function endSaleInTransaction(trx: Transaction<Database>, placementId: number, nowMs: number, force: boolean): Promise<Lot | null> {
+  const nowS = Math.floor(nowMs / 1000);
+  let update = trx
+    .updateTable("chatroom_goods")
+    .set((eb) => ({
+      status: eb.case().when("max_bidder_user_id", "is not", null).then(2).else(3).end(),
+      success_user_id: eb.ref("max_bidder_user_id"),
+      ended_at: nowS,
+      ...(force ? { sale_end_ms: sql<number>`CASE WHEN sale_end_ms > ${nowMs} THEN ${nowMs} ELSE sale_end_ms END` } : {}),
+    }))
+    .where("id", "=", placementId)
+    .where("status", "=", 0);
+  if (!force) update = update.where("sale_end_ms", "<=", nowMs);
+  const ended = await update.returning("id").executeTakeFirst();
+  if (!ended) return null;
+
+  const lot = (await lotByPlacementId(trx, placementId))!;
+  const p = lot.placement;
+  if (p.status === 2 && p.success_user_id !== null) {
+    const room = (await roomById(trx, p.chatroom_id))!;
+    const orderId = await createAuctionOrder(trx, {
+      buyerUserId: p.success_user_id,
+      sellerUserId: Number(room.user_id),
+      goodsId: lot.goods.id,
+      chatroomGoodsId: p.id,
+      goodsPriceFen: p.max_price,
+      expressFeeFen: lot.goods.express_fee,
+      now: nowS,
+    });
+    await trx.updateTable("chatroom_goods").set({ order_id: orderId }).where("id", "=", p.id).execute();
+    await trx.updateTable("goods").set({ chatroom_goods_status: 2, updated_at: nowS }).where("id", "=", lot.goods.id).execute();
+    p.order_id = orderId;
+  } else {
+    await releaseUnsold(trx, lot.goods.id, nowS);
+  }
+  return lot;
+}
+
+/** An item that found no buyer goes on direct sale at its fixed price, when it has one. */
+async function releaseUnsold(trx: Transaction<Database>, goodsId: number, nowS: number): Promise<void> {
+  await trx
+    .updateTable("goods")
+    .set((eb) => ({
+      chatroom_goods_status: eb.case().when("chatroom_goods_price", ">", 0).then(1).else(2).end(),
+      updated_at: nowS,
+    }))
+    .where("id", "=", goodsId)
+    .execute();
+}
+
+async function announceEnd(deps: AppDeps, lot: Lot): Promise<ChatroomGoods> {
+  const room = await roomById(deps.db, lot.placement.chatroom_id);
+  const record = await publicRecord(deps.db, lot, deps.clock.now());
+  if (room) {
+    await publishResult(deps, room.chatroom_number, record);
+    if (record.chatroom_goods_status === 2 && record.success_openid) {
+      void notifyAll(deps, [record.success_openid], {
+        title: "恭喜您拍得拍品",
+        body: `「${record.chatroom_goods_name}」成交价 ￥${record.max_goods_price}，请尽快付款`,
+        path: `/pages/order_info/index?id=${record.order_id}`,
+      });
+    }
+  }
+  return record;
+}
+
+/** Ends the sale when its time has come; answers the ended record, or null when not due or ended elsewhere. */
+export async function endSaleIfDue(deps: AppDeps, placementId: number): Promise<ChatroomGoods | null> {
+  const nowMs = deps.clock.now();
+  const lot = await deps.db.transaction().execute((trx) => endSaleInTransaction(trx, placementId, nowMs, false));
+  if (!lot) return null;
+  cancelSaleTimer(deps, placementId);
+  return announceEnd(deps, lot);
+}
+
+/** Ends every sale whose time has passed; the sweeper of every node runs this. */
+export async function endDueSales(deps: AppDeps): Promise<number> {
+  const nowMs = deps.clock.now();
+  const due = await deps.db.selectFrom("chatroom_goods").select("id").where("status", "=", 0).where("sale_end_ms", "<=", nowMs).execute();
+  let ended = 0;
+  for (const row of due) {
+    if (await endSaleIfDue(deps, Number(row.id))) ended++;
+  }
+  return ended;
+}
+
+/** The owner's report that the countdown ran out: only a hint, it never ends a sale early. */
+export async function endSaleHint(deps: AppDeps, user: AuthUser, chatroomNumber: string, goodsId: number) {
+  const room = await requireRoom(deps.db, chatroomNumber);
+  if (Number(room.user_id) !== user.id) throw forbidden("只有房主可以结束拍卖");
+  const lot = await lotOf(deps.db, Number(room.id), goodsId);
+  if (!lot) throw notFound("拍品不存在");
+  if (lot.placement.status === 0) {
+    const ended = await endSaleIfDue(deps, lot.placement.id);
+    if (ended) return { chatroom_goods_info: ended };
+  }
+  const now = (await lotByPlacementId(deps.db, lot.placement.id))!;
+  return { chatroom_goods_info: await publicRecord(deps.db, now, deps.clock.now()) };
+}
+
+// ── closing ────────────────────────────────────────────────────────────────
+
+export async function closeRoom(deps: AppDeps, user: AuthUser, chatroomNumber: string): Promise<null> {
+  const room = await requireRoom(deps.db, chatroomNumber);
+  if (Number(room.user_id) !== user.id) throw forbidden("只有房主可以关闭拍卖间");
+  if (Number(room.chatroom_status) === 2) throw conflict("拍卖间已结束");
+  const nowMs = deps.clock.now();
+  const nowS = Math.floor(nowMs / 1000);
+  const ended = await deps.db.transaction().execute(async (trx) => {
+    const closed = await trx
+      .updateTable("chatrooms")
+      .set({ chatroom_status: 2, ended_at: nowS, updated_at: nowS })
+      .where("id", "=", room.id)
+      .where("chatroom_status", "in", [0, 1])
+      .returning("id")
+      .executeTakeFirst();
+    if (!closed) throw conflict("拍卖间已结束");
+    const onSale = await trx.selectFrom("chatroom_goods").select("id").where("chatroom_id", "=", room.id).where("status", "=", 0).executeTakeFirst();
+    const lot = onSale ? await endSaleInTransaction(trx, Number(onSale.id), nowMs, true) : null;
+    // Items still waiting end unsold with the room, which frees them for direct sale or another room.
+    const waiting = await trx
+      .updateTable("chatroom_goods")
+      .set({ status: 3, ended_at: nowS })
+      .where("chatroom_id", "=", room.id)
+      .where("status", "=", 1)
+      .returning("goods_id")
+      .execute();
+    for (const w of waiting) await releaseUnsold(trx, Number(w.goods_id), nowS);
+    return lot;
+  });
+  if (ended) {
+    cancelSaleTimer(deps, ended.placement.id);
+    await announceEnd(deps, ended);
+  }
+  await publishClose(deps, chatroomNumber);
+  return null;
+}

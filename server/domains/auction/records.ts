@@ -1,0 +1,72 @@
+// The wire shapes of rooms and their items, money in yuan and time left in seconds.
+import type { Chatroom, ChatroomGoods } from "../../../contract";
+import { fenToYuan } from "../../http/fields";
+import type { Lot, Person, RoomRow } from "./queries";
+
+/** Whole seconds left until `saleEndMs`, rounded up so the screen never reaches 0 before the server. */
+export function secondsLeft(saleEndMs: number | null, nowMs: number): number {
+  if (saleEndMs === null) return 0;
+  return Math.max(0, Math.ceil((saleEndMs - nowMs) / 1000));
+}
+
+export interface LotView {
+  /** The winner, for success_openid. */
+  winner?: Person;
+  subscribed?: boolean;
+}
+
+export function lotRecord(lot: Lot, nowMs: number, view: LotView = {}): ChatroomGoods {
+  const { placement: p, goods: g } = lot;
+  return {
+    chatroom_goods_id: g.id,
+    chatroom_goods_name: g.chatroom_goods_name,
+    chatroom_goods_description: g.chatroom_goods_description,
+    chatroom_goods_thumb: g.chatroom_goods_thumb,
+    chatroom_goods_status: p.status,
+    start_price: fenToYuan(p.start_price),
+    skip_price: fenToYuan(p.skip_price),
+    // Before the first bid the highest price is the start price, so the bid panel opens there.
+    max_goods_price: fenToYuan(p.price_count > 0 ? p.max_price : p.start_price),
+    goods_price_count: p.price_count,
+    max_price_nickname: p.max_price_nickname,
+    max_price_avatarurl: p.max_price_avatarurl,
+    success_openid: p.status === 2 ? (view.winner?.openid ?? "") : "",
+    order_id: p.status === 2 ? p.order_id : 0,
+    express_fee: fenToYuan(g.express_fee),
+    sell_time: p.sell_time,
+    au_goods_expire_time: p.status === 0 ? secondsLeft(p.sale_end_ms, nowMs) : 0,
+    subscribe_status: view.subscribed ? 1 : 0,
+  };
+}
+
+export interface RoomView {
+  owner?: Person;
+  followStatus: boolean;
+  subscribed: boolean;
+  subCount: number;
+  rule: string[];
+}
+
+export function roomRecord(room: RoomRow, view: RoomView): Chatroom {
+  return {
+    chatroom_id: Number(room.id),
+    chatroom_number: room.chatroom_number,
+    chatroom_status: Number(room.chatroom_status),
+    chatroom_title: room.chatroom_title,
+    chatroom_description: room.chatroom_description,
+    chatroom_thumb: room.chatroom_thumb,
+    chatroom_bgimg: room.chatroom_bgimg,
+    chatroom_starttime: Number(room.chatroom_starttime),
+    chatroom_type_id: Number(room.chatroom_type_id),
+    openid: view.owner?.openid ?? "",
+    nickname: view.owner?.nickname ?? "",
+    avatarurl: view.owner?.avatarurl ?? "",
+    score: view.owner?.score ?? 5,
+    follow_status: view.followStatus ? 1 : 0,
+    next_activity_subscribe_status: view.subscribed ? 1 : 0,
+    sub_count: view.subCount,
+    subscribe_count: Number(room.subscribe_count),
+    default_online_people: Number(room.default_online_people),
+    rule: view.rule,
+  };
+}

@@ -1,0 +1,259 @@
+// Follows (users, categories) and subscriptions (rooms, items). Every relation is a row; counts are
+// counted from rows, never stored apart, and the unique indexes keep double taps to one row.
+import type { Kysely } from "kysely";
+import type { Database } from "../../db/schema";
+import { badRequest, conflict, notFound } from "../../http/errors";
+
+type Db = Kysely<Database>;
+
+/** 1 follows a user, 2 a room category. */
+export type FollowType = 1 | 2;
+
+const nowSeconds = () => Math.floor(Date.now() / 1000);
+
+/** Runs `work` in a transaction, or directly when `db` already is one. */
+function inTransaction<T>(db: Db, work: (trx: Db) => Promise<T>): Promise<T> {
+  return db.isTransaction ? work(db) : db.transaction().execute(work);
+}
+
+// ── follows ────────────────────────────────────────────────────────────────
+
+export async function isFollowingUser(db: Db, followerUserId: number, targetUserId: number): Promise<boolean> {
+  const row = await db
+    .selectFrom("user_follows")
+    .select("id")
+    .where("user_id", "=", followerUserId)
+    .where("target_user_id", "=", targetUserId)
+    .executeTakeFirst();
+  return !!row;
+}
+
+/**
+ * Flips one follow: type 1 `value` is the followed user's id, type 2 a category id.
+ * Answers the state after the flip (1 following, 0 not).
+ */
+export async function toggleFollow(db: Db, userId: number, type: FollowType, value: number, now = nowSeconds()): Promise<0 | 1> {
+  return inTransaction(db, async (trx) => {
+    if (type === 1) {
+      const removed = await trx
+        .deleteFrom("user_follows")
+        .where("user_id", "=", userId)
+        .where("target_user_id", "=", value)
+        .executeTakeFirst();
+      if (Number(removed.numDeletedRows) > 0) return 0;
+      await trx
+        .insertInto("user_follows")
+        .values({ user_id: userId, target_user_id: value, created_at: now })
+        .onConflict((oc) => oc.columns(["user_id", "target_user_id"]).doNothing())
+        .execute();
+      return 1;
+    }
+    const removed = await trx
+      .deleteFrom("category_follows")
+      .where("user_id", "=", userId)
+      .where("chatroom_type_id", "=", value)
+      .executeTakeFirst();
+    if (Number(removed.numDeletedRows) > 0) return 0;
+    await trx
+      .insertInto("category_follows")
+      .values({ user_id: userId, chatroom_type_id: value, created_at: now })
+      .onConflict((oc) => oc.columns(["user_id", "chatroom_type_id"]).doNothing())
+      .execute();
+    return 1;
+  });
+}
+
+/** Of `targetUserIds`, those that `userId` follows. */
+export async function followedUserIds(db: Db, userId: number | null, targetUserIds: number[]): Promise<Set<number>> {
+  if (userId === null || targetUserIds.length === 0) return new Set();
+  const rows = await db
+    .selectFrom("user_follows")
+    .select("target_user_id")
+    .where("user_id", "=", userId)
+    .where("target_user_id", "in", targetUserIds)
+    .execute();
+  return new Set(rows.map((r) => Number(r.target_user_id)));
+}
+
+/** Category ids the user follows. */
+export async function followedCategoryIds(db: Db, userId: number | null): Promise<Set<number>> {
+  if (userId === null) return new Set();
+  const rows = await db.selectFrom("category_follows").select("chatroom_type_id").where("user_id", "=", userId).execute();
+  return new Set(rows.map((r) => Number(r.chatroom_type_id)));
+}
+
+/** Followers of each user, by user id (0 for users nobody follows). */
+export async function fansCounts(db: Db, userIds: number[]): Promise<Map<number, number>> {
+  const out = new Map<number, number>(userIds.map((id) => [id, 0]));
+  if (userIds.length === 0) return out;
+  const rows = await db
+    .selectFrom("user_follows")
+    .select(["target_user_id", (eb) => eb.fn.countAll<number>().as("n")])
+    .where("target_user_id", "in", userIds)
+    .groupBy("target_user_id")
+    .execute();
+  for (const r of rows) out.set(Number(r.target_user_id), Number(r.n));
+  return out;
+}
+
+/** How many users `userId` follows. */
+export async function followingCount(db: Db, userId: number): Promise<number> {
+  const row = await db
+    .selectFrom("user_follows")
+    .select((eb) => eb.fn.countAll<number>().as("n"))
+    .where("user_id", "=", userId)
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
+}
+
+// ── subscriptions ──────────────────────────────────────────────────────────
+
+export async function roomSubscriberCount(db: Db, chatroomId: number): Promise<number> {
+  const row = await db
+    .selectFrom("room_subscriptions")
+    .select((eb) => eb.fn.countAll<number>().as("n"))
+    .where("chatroom_id", "=", chatroomId)
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
+}
+
+/** Subscribers of each room, by room id (0 for rooms nobody subscribed to). */
+export async function roomSubscriberCounts(db: Db, chatroomIds: number[]): Promise<Map<number, number>> {
+  const out = new Map<number, number>(chatroomIds.map((id) => [id, 0]));
+  if (chatroomIds.length === 0) return out;
+  const rows = await db
+    .selectFrom("room_subscriptions")
+    .select(["chatroom_id", (eb) => eb.fn.countAll<number>().as("n")])
+    .where("chatroom_id", "in", chatroomIds)
+    .groupBy("chatroom_id")
+    .execute();
+  for (const r of rows) out.set(Number(r.chatroom_id), Number(r.n));
+  return out;
+}
+
+export async function isSubscribedToRoom(db: Db, userId: number, chatroomId: number): Promise<boolean> {
+  const row = await db
+    .selectFrom("room_subscriptions")
+    .select("id")
+    .where("user_id", "=", userId)
+    .where("chatroom_id", "=", chatroomId)
+    .executeTakeFirst();
+  return !!row;
+}
+
+/** Of `chatroomIds`, those the user subscribed to. */
+export async function subscribedRoomIds(db: Db, userId: number | null, chatroomIds: number[]): Promise<Set<number>> {
+  if (userId === null || chatroomIds.length === 0) return new Set();
+  const rows = await db
+    .selectFrom("room_subscriptions")
+    .select("chatroom_id")
+    .where("user_id", "=", userId)
+    .where("chatroom_id", "in", chatroomIds)
+    .execute();
+  return new Set(rows.map((r) => Number(r.chatroom_id)));
+}
+
+/** Room ids the user subscribed to, newest subscription first. */
+export async function subscribedRoomIdsOf(db: Db, userId: number): Promise<number[]> {
+  const rows = await db
+    .selectFrom("room_subscriptions")
+    .select("chatroom_id")
+    .where("user_id", "=", userId)
+    .orderBy("created_at", "desc")
+    .orderBy("id", "desc")
+    .execute();
+  return rows.map((r) => Number(r.chatroom_id));
+}
+
+export async function isSubscribedToItem(db: Db, userId: number, chatroomId: number, goodsId: number): Promise<boolean> {
+  const row = await db
+    .selectFrom("item_subscriptions")
+    .select("id")
+    .where("user_id", "=", userId)
+    .where("chatroom_id", "=", chatroomId)
+    .where("goods_id", "=", goodsId)
+    .executeTakeFirst();
+  return !!row;
+}
+
+/** Of the room's `goodsIds`, those the user subscribed to. */
+export async function subscribedGoodsIds(db: Db, userId: number | null, chatroomId: number, goodsIds: number[]): Promise<Set<number>> {
+  if (userId === null || goodsIds.length === 0) return new Set();
+  const rows = await db
+    .selectFrom("item_subscriptions")
+    .select("goods_id")
+    .where("user_id", "=", userId)
+    .where("chatroom_id", "=", chatroomId)
+    .where("goods_id", "in", goodsIds)
+    .execute();
+  return new Set(rows.map((r) => Number(r.goods_id)));
+}
+
+/** User ids subscribed to the room's next auction, or, with `goodsId`, to that item of the room. */
+export async function subscribersOf(db: Db, chatroomId: number, goodsId?: number): Promise<number[]> {
+  if (goodsId === undefined) {
+    const rows = await db.selectFrom("room_subscriptions").select("user_id").where("chatroom_id", "=", chatroomId).orderBy("id").execute();
+    return rows.map((r) => Number(r.user_id));
+  }
+  const rows = await db
+    .selectFrom("item_subscriptions")
+    .select("user_id")
+    .where("chatroom_id", "=", chatroomId)
+    .where("goods_id", "=", goodsId)
+    .orderBy("id")
+    .execute();
+  return rows.map((r) => Number(r.user_id));
+}
+
+async function roomByNumber(db: Db, chatroomNumber: string) {
+  const room = await db
+    .selectFrom("chatrooms")
+    .select(["id", "user_id", "chatroom_status"])
+    .where("chatroom_number", "=", chatroomNumber)
+    .executeTakeFirst();
+  if (!room) throw notFound("拍卖间不存在");
+  return { id: Number(room.id), userId: Number(room.user_id), status: Number(room.chatroom_status) };
+}
+
+/** Subscribes to a room's next auction; a second subscription changes nothing. */
+export async function subscribeRoom(db: Db, userId: number, chatroomNumber: string, now = nowSeconds()) {
+  const room = await roomByNumber(db, chatroomNumber);
+  // The owner's own subscription would count towards the subscribers needed to start selling.
+  if (room.userId === userId) throw badRequest("不能订阅自己的拍卖间");
+  if (room.status === 2) throw conflict("拍卖间已结束");
+  await db
+    .insertInto("room_subscriptions")
+    .values({ user_id: userId, chatroom_id: room.id, created_at: now })
+    .onConflict((oc) => oc.columns(["user_id", "chatroom_id"]).doNothing())
+    .execute();
+  return { chatroom_id: room.id, subscribe_status: 1 as const, sub_count: await roomSubscriberCount(db, room.id) };
+}
+
+/** Subscribes to one item waiting (or on sale) in the room; a second subscription changes nothing. */
+export async function subscribeItem(db: Db, userId: number, chatroomNumber: string, goodsId: number, now = nowSeconds()) {
+  const room = await roomByNumber(db, chatroomNumber);
+  if (room.userId === userId) throw badRequest("不能订阅自己的拍品");
+  const placement = await db
+    .selectFrom("chatroom_goods")
+    .select(["status"])
+    .where("chatroom_id", "=", room.id)
+    .where("goods_id", "=", goodsId)
+    .orderBy("id", "desc")
+    .executeTakeFirst();
+  if (!placement) throw notFound("拍品不存在");
+  if (Number(placement.status) > 1) throw conflict("该拍品已结束拍卖");
+  await db
+    .insertInto("item_subscriptions")
+    .values({ user_id: userId, chatroom_id: room.id, goods_id: goodsId, created_at: now })
+    .onConflict((oc) => oc.columns(["user_id", "chatroom_id", "goods_id"]).doNothing())
+    .execute();
+  return { chatroom_id: room.id, chatroom_goods_id: goodsId, subscribe_status: 1 as const };
+}
+
+/** Cancels the subscription to a room's next auction; cancelling twice is harmless. */
+export async function cancelRoomSubscription(db: Db, userId: number, chatroomId: number) {
+  const room = await db.selectFrom("chatrooms").select("id").where("id", "=", chatroomId).executeTakeFirst();
+  if (!room) throw notFound("拍卖间不存在");
+  await db.deleteFrom("room_subscriptions").where("user_id", "=", userId).where("chatroom_id", "=", chatroomId).execute();
+  return { chatroom_id: chatroomId, subscribe_status: 0 as const, sub_count: await roomSubscriberCount(db, chatroomId) };
+}

@@ -1,0 +1,416 @@
+// The messaging service: Socket.IO at /realtime beside the HTTP API on the same server.
+// Connections are authenticated by the session token; channels, presence, room history,
+// publish rules and push notifications meet here.
+import type { Server as HttpServer, IncomingMessage, ServerResponse } from "node:http";
+import type { Duplex } from "node:stream";
+import { Server as IoServer, type Socket } from "socket.io";
+import { Server as EngineServer } from "engine.io";
+import { Redis } from "ioredis";
+import { createAdapter } from "@socket.io/redis-adapter";
+import type { AppDeps, RealtimeBus } from "../deps";
+import type { Config } from "../config";
+import { userBySessionToken } from "../domains/users/sessions";
+import { messageRoom, presenceRoom, resolveChannel, validChannelName, type ChannelAccess } from "./channels";
+import { roomDirectory } from "./rooms";
+import { memoryPresence, type PresenceMember, type PresenceStore } from "./presence";
+import { redisPresence } from "./presence-redis";
+import { historyStore, HISTORY_LIMIT } from "./history";
+import { checkRoomPublish } from "./rules";
+import { tokenBuckets } from "./ratelimit";
+import { presenceAnnouncer } from "./announcer";
+import { loadVapidKeys, pushService, type PushService } from "./push";
+
+export { realtimeRoutes } from "./routes";
+export { BROADCAST_CHANNEL } from "./channels";
+
+/** The Socket.IO path; clients connect to `${host}/realtime/`. */
+export const REALTIME_PATH = "/realtime";
+
+export interface RealtimeLimits {
+  /** Chat lines a user may publish at once, then per second. */
+  publishBurst: number;
+  publishPerSecond: number;
+  /** Requests of any kind one connection may make at once, then per second. */
+  opsBurst: number;
+  opsPerSecond: number;
+  /** Channels one connection may hold. */
+  maxChannels: number;
+  /** Presence events of a channel are gathered for this long and sent together. */
+  presenceBatchMs: number;
+  /** Members listed by hereNow (clientAmount always counts everyone). */
+  hereNowUsers: number;
+  /** How often dead nodes are looked for (Redis presence only). */
+  sweepMs: number;
+  /** A node silent for this long is taken as gone (Redis presence only). */
+  nodeTimeoutMs: number;
+}
+
+const DEFAULT_LIMITS: RealtimeLimits = {
+  publishBurst: 5,
+  publishPerSecond: 1,
+  opsBurst: 40,
+  opsPerSecond: 10,
+  maxChannels: 50,
+  presenceBatchMs: 100,
+  hereNowUsers: 100,
+  sweepMs: 5_000,
+  nodeTimeoutMs: 15_000,
+};
+
+export interface Logger {
+  info(msg: string): void;
+  warn(msg: string): void;
+  error(msg: string): void;
+}
+
+export interface RealtimeOptions {
+  /** The node http.Server of the Fastify app (app.server). */
+  server: HttpServer;
+  deps: AppDeps;
+  /** Defaults to deps.config. */
+  config?: Config;
+  /** Redis key prefix (several deployments or test runs on one Redis). */
+  redisPrefix?: string;
+  limits?: Partial<RealtimeLimits>;
+  logger?: Logger;
+}
+
+export interface Realtime {
+  bus: RealtimeBus;
+  io: IoServer;
+  push: PushService;
+  /** Stops the service: members are told they left, connections closed, Redis released. */
+  close(): Promise<void>;
+  /** Tests only: stops this node as a crash would, leaving its presence behind in Redis. */
+  crash?(): Promise<void>;
+}
+
+interface ConnectionUser {
+  userId: number;
+  openid: string;
+  data: { avatar: string; nickname: string };
+}
+
+interface SocketState {
+  user: ConnectionUser;
+  /** Channels whose messages this connection receives (and on which its user is present). */
+  channels: Set<string>;
+  level?: { value: number; at: number };
+}
+
+type Ack = (answer: Record<string, unknown>) => void;
+
+const consoleLogger: Logger = {
+  info: (m) => console.log(m),
+  warn: (m) => console.warn(m),
+  error: (m) => console.error(m),
+};
+
+function refusal(code: number, message: string): Error {
+  const err = new Error(message) as Error & { data: unknown };
+  err.data = { code, content: message };
+  return err;
+}
+
+export async function createRealtime(opts: RealtimeOptions): Promise<Realtime> {
+  const { server, deps } = opts;
+  const config = opts.config ?? deps.config;
+  const limits = { ...DEFAULT_LIMITS, ...opts.limits };
+  const log = opts.logger ?? consoleLogger;
+  const now = () => deps.clock.now();
+
+  const rooms = roomDirectory(deps.db, now);
+  const history = historyStore(deps.db);
+  const push = pushService(deps.db, loadVapidKeys(config), config.vapidSubject, (m) => log.warn(m));
+  const publishBucket = tokenBuckets(limits.publishBurst, limits.publishPerSecond, now);
+  const opsBucket = tokenBuckets(limits.opsBurst, limits.opsPerSecond, now);
+  const uploadsPrefix = `${config.assetUrl}/uploads/`;
+
+  const engine = new EngineServer({
+    path: `${REALTIME_PATH}/`,
+    perMessageDeflate: false,
+    httpCompression: false,
+    maxHttpBufferSize: 64 * 1024,
+    pingInterval: 25_000,
+    pingTimeout: 20_000,
+    transports: ["polling", "websocket"],
+  });
+  const io = new IoServer({ path: REALTIME_PATH, serveClient: false, cleanupEmptyChildNamespaces: true });
+
+  let presence: PresenceStore;
+  const redisClients: Redis[] = [];
+  let abandon: (() => void) | undefined;
+  if (config.redisUrl) {
+    const prefix = opts.redisPrefix ?? "chuiwan:rt:";
+    const pub = new Redis(config.redisUrl, { lazyConnect: true });
+    const sub = pub.duplicate();
+    const data = pub.duplicate();
+    redisClients.push(pub, sub, data);
+    await Promise.all(redisClients.map((c) => c.connect()));
+    io.adapter(createAdapter(pub, sub, { key: `${prefix}sio` }));
+    const store = redisPresence(data, { prefix, nodeTimeoutMs: limits.nodeTimeoutMs, now });
+    abandon = () => store.abandon();
+    presence = store;
+  } else {
+    presence = memoryPresence(now);
+  }
+  io.bind(engine);
+
+  const announcer = presenceAnnouncer({
+    batchMs: limits.presenceBatchMs,
+    count: (ch) => presence.count(ch),
+    emit: (ch, payload) => io.to(presenceRoom(ch)).emit("presence", payload),
+    onError: (err) => log.warn(`presence report failed: ${String(err)}`),
+  });
+
+  // One queue per room channel keeps history and delivery in the order of publishing.
+  const queues = new Map<string, Promise<void>>();
+  function deliverRoom(channel: string, content: string): Promise<void> {
+    const run = async () => {
+      const timestamp = now();
+      try {
+        await history.append(channel, content, timestamp);
+      } catch (err) {
+        // Members must still see a sale event even when its history row could not be written.
+        log.error(`room history write failed on ${channel}: ${String(err)}`);
+      }
+      io.to(messageRoom(channel)).emit("message", { channel, content, timestamp });
+    };
+    const prev = queues.get(channel) ?? Promise.resolve();
+    const next = prev.then(run, run);
+    queues.set(channel, next);
+    void next.finally(() => {
+      if (queues.get(channel) === next) queues.delete(channel);
+    });
+    return next;
+  }
+
+  // Handshake: the session token names the user; the app key must be ours; an id, when the
+  // client gives one, must be the user's own openid.
+  io.use(async (socket, next) => {
+    try {
+      const auth = (socket.handshake.auth ?? {}) as { token?: unknown; appkey?: unknown; id?: unknown };
+      if (typeof auth.appkey !== "string" || auth.appkey !== config.messagingAppKey) return next(refusal(401, "应用密钥不正确"));
+      const user = typeof auth.token === "string" && auth.token ? await userBySessionToken(deps, auth.token) : null;
+      if (!user) return next(refusal(401, "请先登录"));
+      if (auth.id !== undefined && auth.id !== null && auth.id !== user.openid) return next(refusal(403, "连接身份与登录用户不符"));
+      const state: SocketState = {
+        user: { userId: user.id, openid: user.openid, data: { avatar: user.avatarurl ?? "", nickname: user.nickname ?? "" } },
+        channels: new Set(),
+      };
+      socket.data = state;
+      next();
+    } catch (err) {
+      log.error(`messaging handshake failed: ${String(err)}`);
+      next(refusal(500, "服务繁忙，请稍后再试"));
+    }
+  });
+
+  async function access(socket: Socket, channel: unknown): Promise<ChannelAccess | null> {
+    const state = socket.data as SocketState;
+    return resolveChannel(channel, state.user.openid, (n) => rooms.find(n));
+  }
+
+  async function levelOf(state: SocketState): Promise<number> {
+    if (state.level && now() - state.level.at < 60_000) return state.level.value;
+    const row = await deps.db.selectFrom("users").select("user_level_id").where("id", "=", state.user.userId).executeTakeFirst();
+    const value = Number(row?.user_level_id ?? 0) || 0;
+    state.level = { value, at: now() };
+    return value;
+  }
+
+  const member = (state: SocketState): PresenceMember => ({ id: state.user.openid, data: state.user.data });
+
+  async function depart(socket: Socket, channel: string, cause: "leave" | "offline") {
+    const state = socket.data as SocketState;
+    const gone = await presence.remove(channel, state.user.openid, socket.id, cause);
+    if (gone) announcer.push(channel, { action: cause, id: gone.id, data: gone.data });
+  }
+
+  type Handler = (socket: Socket, payload: Record<string, unknown>) => Promise<Record<string, unknown>>;
+  const handlers: Record<string, Handler> = {
+    async subscribe(socket, { channel }) {
+      const state = socket.data as SocketState;
+      if (!(await access(socket, channel))) return { code: 403, content: "无权订阅该频道" };
+      const ch = channel as string;
+      if (!state.channels.has(ch)) {
+        if (state.channels.size >= limits.maxChannels) return { code: 429, content: "订阅的频道太多" };
+        // Recorded before the await: a disconnect meanwhile then removes what this adds.
+        state.channels.add(ch);
+        socket.join(messageRoom(ch));
+        const action = await presence.add(ch, member(state), socket.id);
+        if (action) announcer.push(ch, { action, id: state.user.openid, data: state.user.data });
+      }
+      return { code: 200 };
+    },
+    async unsubscribe(socket, { channel }) {
+      const state = socket.data as SocketState;
+      if (!validChannelName(channel)) return { code: 400, content: "频道名称不正确" };
+      if (state.channels.delete(channel)) {
+        socket.leave(messageRoom(channel));
+        await depart(socket, channel, "leave");
+      }
+      return { code: 200 };
+    },
+    async "presence.subscribe"(socket, { channel }) {
+      if (!(await access(socket, channel))) return { code: 403, content: "无权订阅该频道" };
+      socket.join(presenceRoom(channel as string));
+      return { code: 200 };
+    },
+    async "presence.unsubscribe"(socket, { channel }) {
+      if (!validChannelName(channel)) return { code: 400, content: "频道名称不正确" };
+      socket.leave(presenceRoom(channel));
+      return { code: 200 };
+    },
+    async hereNow(socket, { channel }) {
+      if (!(await access(socket, channel))) return { code: 403, content: "无权查看该频道" };
+      const ch = channel as string;
+      const [clientAmount, users] = await Promise.all([presence.count(ch), presence.list(ch, limits.hereNowUsers)]);
+      return { code: 200, content: { channel: ch, clientAmount, users } };
+    },
+    async history(socket, { channel, limit }) {
+      const found = await access(socket, channel);
+      if (!found) return { code: 403, content: "无权查看该频道" };
+      const n = limit === undefined ? HISTORY_LIMIT : Number(limit);
+      if (!Number.isFinite(n)) return { code: 400, content: "limit 不正确" };
+      // Only room channels keep history; personal and broadcast messages are not stored.
+      const messages = found.kind === "room" ? await history.latest(channel as string, Math.min(HISTORY_LIMIT, n)) : [];
+      return { code: 200, content: { messages } };
+    },
+    async publish(socket, { channel, message }) {
+      const state = socket.data as SocketState;
+      const found = await access(socket, channel);
+      if (!found || found.kind !== "room" || !found.room) return { code: 403, content: "不能在该频道发送消息" };
+      const ch = channel as string;
+      if (!state.channels.has(ch)) return { code: 403, content: "请先进入房间" };
+      if (!publishBucket.take(state.user.openid)) return { code: 429, content: "发言太频繁，请稍后再试" };
+      const verdict = checkRoomPublish(
+        message,
+        {
+          openid: state.user.openid,
+          nickname: state.user.data.nickname,
+          avatar: state.user.data.avatar,
+          level: await levelOf(state),
+          isOwner: found.room.ownerUserId === state.user.userId,
+        },
+        { maxLength: config.chatMaxLength, uploadsPrefix },
+      );
+      if (!verdict.ok) return { code: verdict.code, content: verdict.reason };
+      await deliverRoom(ch, verdict.content);
+      return { code: 200 };
+    },
+  };
+
+  io.on("connection", (socket) => {
+    for (const [event, handle] of Object.entries(handlers)) {
+      socket.on(event, async (payload: unknown, ack?: unknown) => {
+        // A request without an acknowledgement has no one to answer; drop it.
+        if (typeof ack !== "function") return;
+        const reply = ack as Ack;
+        if (!opsBucket.take(socket.id)) return reply({ code: 429, content: "请求太频繁，请稍后再试" });
+        const body = payload && typeof payload === "object" && !Array.isArray(payload) ? (payload as Record<string, unknown>) : {};
+        try {
+          reply(await handle(socket, body));
+        } catch (err) {
+          log.error(`messaging ${event} failed: ${String(err)}`);
+          reply({ code: 500, content: "服务繁忙，请稍后再试" });
+        }
+      });
+    }
+    socket.on("disconnect", () => {
+      const state = socket.data as SocketState;
+      const channels = [...state.channels];
+      state.channels.clear();
+      for (const ch of channels) {
+        depart(socket, ch, "offline").catch((err) => log.warn(`presence removal failed: ${String(err)}`));
+      }
+    });
+  });
+
+  const sweeper = setInterval(() => {
+    presence
+      .sweep()
+      .then((gone) => {
+        for (const d of gone) announcer.push(d.channel, { action: d.action, id: d.member.id, data: d.member.data });
+      })
+      .catch((err) => log.warn(`presence sweep failed: ${String(err)}`));
+  }, limits.sweepMs);
+  sweeper.unref();
+
+  // Socket.IO's own attach claims every URL under its path; ours leaves /realtime/push/* etc. to
+  // the HTTP app and takes only the transport endpoint itself.
+  const isTransport = (url: string | undefined) => url === `${REALTIME_PATH}/` || !!url?.startsWith(`${REALTIME_PATH}/?`);
+  const previous = server.listeners("request") as ((req: IncomingMessage, res: ServerResponse) => void)[];
+  server.removeAllListeners("request");
+  const onRequest = (req: IncomingMessage, res: ServerResponse) => {
+    if (isTransport(req.url)) engine.handleRequest(req, res);
+    else for (const listener of previous) listener.call(server, req, res);
+  };
+  const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    if (isTransport(req.url)) engine.handleUpgrade(req, socket, head);
+    else if (server.listenerCount("upgrade") === 1) socket.destroy();
+  };
+  server.on("request", onRequest);
+  server.on("upgrade", onUpgrade);
+
+  const bus: RealtimeBus = {
+    async publishRoom(chatroomNumber, message) {
+      if (!validChannelName(chatroomNumber)) throw new Error(`not a channel name: ${chatroomNumber}`);
+      await deliverRoom(chatroomNumber, JSON.stringify(message));
+    },
+    async publishUser(openid, message) {
+      if (!validChannelName(openid)) throw new Error("not a channel name");
+      io.to(messageRoom(openid)).emit("message", { channel: openid, content: JSON.stringify(message), timestamp: now() });
+    },
+    presenceCount: (channel) => presence.count(channel),
+    async notifyUser(openid, note) {
+      const row = await deps.db.selectFrom("users").select("id").where("openid", "=", openid).executeTakeFirst();
+      if (row) await push.notify(Number(row.id), note);
+    },
+  };
+
+  function detach() {
+    clearInterval(sweeper);
+    server.off("request", onRequest);
+    server.off("upgrade", onUpgrade);
+    for (const listener of previous) server.on("request", listener);
+  }
+
+  let closed = false;
+  async function close() {
+    if (closed) return;
+    closed = true;
+    detach();
+    // Tell the others first: every member of this node leaves its channels.
+    const sockets = [...io.of("/").sockets.values()];
+    await Promise.allSettled(
+      sockets.flatMap((socket) => {
+        const state = socket.data as SocketState;
+        const channels = [...(state?.channels ?? [])];
+        state?.channels.clear();
+        return channels.map((ch) => depart(socket, ch, "offline"));
+      }),
+    );
+    await announcer.flush();
+    await new Promise<void>((resolve) => io.close(() => resolve()));
+    announcer.stop();
+    await Promise.allSettled([...queues.values()]);
+    await presence.close();
+    await Promise.allSettled(redisClients.map((c) => c.quit()));
+  }
+
+  const realtime: Realtime = { bus, io, push, close };
+  if (abandon) {
+    realtime.crash = async () => {
+      if (closed) return;
+      closed = true;
+      detach();
+      abandon!();
+      announcer.stop();
+      for (const socket of io.of("/").sockets.values()) (socket.data as SocketState).channels.clear();
+      engine.close();
+      redisClients.forEach((c) => c.disconnect());
+    };
+  }
+  return realtime;
+}

@@ -1,0 +1,127 @@
+// Web Push: the VAPID key pair, the subscriptions of each user's browsers, and sending a
+// notification whose click opens a page of the app.
+import fs from "node:fs";
+import path from "node:path";
+import webpush from "web-push";
+import type { Kysely } from "kysely";
+import type { Config } from "../config";
+import type { Database } from "../db/schema";
+
+export interface VapidKeys {
+  publicKey: string;
+  privateKey: string;
+}
+
+/** The settings' key pair, else the one kept in the data folder, generated there on first use. */
+export function loadVapidKeys(config: Pick<Config, "vapidPublicKey" | "vapidPrivateKey" | "dataDir">): VapidKeys {
+  if (config.vapidPublicKey && config.vapidPrivateKey) return { publicKey: config.vapidPublicKey, privateKey: config.vapidPrivateKey };
+  const file = path.join(config.dataDir, "vapid.json");
+  const read = (): VapidKeys | null => {
+    try {
+      const keys = JSON.parse(fs.readFileSync(file, "utf8")) as Partial<VapidKeys>;
+      return typeof keys.publicKey === "string" && typeof keys.privateKey === "string" ? { publicKey: keys.publicKey, privateKey: keys.privateKey } : null;
+    } catch {
+      return null;
+    }
+  };
+  const existing = read();
+  if (existing) return existing;
+  fs.mkdirSync(config.dataDir, { recursive: true });
+  const keys = webpush.generateVAPIDKeys();
+  try {
+    // "wx": when two processes start together, the first file written wins and both use it.
+    fs.writeFileSync(file, JSON.stringify(keys), { flag: "wx", mode: 0o600 });
+    return keys;
+  } catch {
+    const raced = read();
+    if (raced) return raced;
+    throw new Error(`cannot keep the push keys in ${file}`);
+  }
+}
+
+export interface BrowserSubscription {
+  endpoint: string;
+  keys: { p256dh: string; auth: string };
+}
+
+const B64URL = /^[A-Za-z0-9_-]+=*$/;
+
+/** Accepts only what a browser's PushSubscription.toJSON() gives, with an https endpoint. */
+export function parseSubscription(body: unknown, allowHttp = false): BrowserSubscription | null {
+  if (!body || typeof body !== "object") return null;
+  const { endpoint, keys } = body as { endpoint?: unknown; keys?: { p256dh?: unknown; auth?: unknown } };
+  if (typeof endpoint !== "string" || endpoint.length > 2048) return null;
+  let url: URL;
+  try {
+    url = new URL(endpoint);
+  } catch {
+    return null;
+  }
+  if (url.protocol !== "https:" && !(allowHttp && url.protocol === "http:")) return null;
+  const p256dh = keys?.p256dh;
+  const auth = keys?.auth;
+  if (typeof p256dh !== "string" || typeof auth !== "string") return null;
+  if (!B64URL.test(p256dh) || !B64URL.test(auth) || p256dh.length > 256 || auth.length > 64) return null;
+  return { endpoint, keys: { p256dh, auth } };
+}
+
+export interface Note {
+  title: string;
+  body: string;
+  /** Page path with its query, opened on click. */
+  path: string;
+}
+
+export interface PushService {
+  readonly publicKey: string;
+  subscribe(userId: number, sub: BrowserSubscription, now: number): Promise<void>;
+  unsubscribe(userId: number, endpoint: string): Promise<void>;
+  /** Sends to every device of the user; subscriptions the push service reports gone are dropped. */
+  notify(userId: number, note: Note): Promise<{ sent: number; dropped: number }>;
+}
+
+export function pushService(db: Kysely<Database>, keys: VapidKeys, subject: string, log: (msg: string) => void): PushService {
+  const vapidDetails = { subject, publicKey: keys.publicKey, privateKey: keys.privateKey };
+  return {
+    publicKey: keys.publicKey,
+    async subscribe(userId, sub, now) {
+      await db
+        .insertInto("push_subscriptions")
+        .values({ user_id: userId, endpoint: sub.endpoint, p256dh: sub.keys.p256dh, auth: sub.keys.auth, created_at: Math.floor(now / 1000) })
+        .onConflict((oc) => oc.column("endpoint").doUpdateSet({ user_id: userId, p256dh: sub.keys.p256dh, auth: sub.keys.auth }))
+        .execute();
+    },
+    async unsubscribe(userId, endpoint) {
+      await db.deleteFrom("push_subscriptions").where("user_id", "=", userId).where("endpoint", "=", endpoint).execute();
+    },
+    async notify(userId, note) {
+      const subs = await db.selectFrom("push_subscriptions").select(["id", "endpoint", "p256dh", "auth"]).where("user_id", "=", userId).execute();
+      // The app's click handler reads `content` as JSON text carrying `path`.
+      const payload = JSON.stringify({ title: note.title, body: note.body, content: JSON.stringify({ path: note.path }) });
+      let sent = 0;
+      let dropped = 0;
+      await Promise.all(
+        subs.map(async (s) => {
+          try {
+            await webpush.sendNotification({ endpoint: s.endpoint, keys: { p256dh: s.p256dh, auth: s.auth } }, payload, {
+              vapidDetails,
+              TTL: 24 * 3600,
+              timeout: 10_000,
+            });
+            sent++;
+          } catch (err) {
+            const status = (err as { statusCode?: number }).statusCode;
+            if (status === 404 || status === 410) {
+              await db.deleteFrom("push_subscriptions").where("id", "=", s.id).execute();
+              dropped++;
+            } else {
+              // Endpoints are capability URLs: only the status and the error's own text are logged.
+              log(`push to a device of user ${userId} failed: ${status ?? String((err as Error).message).slice(0, 120)}`);
+            }
+          }
+        }),
+      );
+      return { sent, dropped };
+    },
+  };
+}
