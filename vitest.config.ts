@@ -26,6 +26,8 @@ export default defineConfig({
           environment: "happy-dom",
           include: ["client/**/*.test.ts"],
           testTimeout: 20000,
+          // Vant's ES build imports its CSS; inlining lets Vite handle those imports in tests.
+          server: { deps: { inline: ["vant"] } },
         },
       },
     ],

@@ -12,6 +12,7 @@ import type { OperationContext } from "./http/operation";
 import { loggerOptions, newRequestId, safeUrl, type LogSink } from "./http/logging";
 import { registerMedia } from "./media/routes";
 import { registerWeb } from "./web";
+import { registerPaymentRoutes } from "./domains/payments/notify";
 
 export interface BuildOptions {
   /** false: no log (tests); true: the configured level to stdout; or a level and a sink (tests that read the log). */
@@ -111,6 +112,7 @@ export async function buildApp(deps: AppDeps, opts: BuildOptions = {}): Promise<
   }
 
   await registerMedia(app, deps);
+  await registerPaymentRoutes(app, deps);
   for (const plugin of opts.plugins ?? []) await app.register(plugin, { deps });
   if (opts.web !== false) await registerWeb(app, deps);
   return app;

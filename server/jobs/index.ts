@@ -1,6 +1,7 @@
 // Timed work of the server: each job starts on every node and must be safe to run on several at once.
 import type { AppDeps } from "../deps";
 import { saleEndsJob } from "./saleEnds";
+import { orderExpiryJob } from "./orderExpiry";
 
 export interface Job {
   name: string;
@@ -8,7 +9,7 @@ export interface Job {
   start(deps: AppDeps): () => void | Promise<void>;
 }
 
-const jobs: Job[] = [saleEndsJob];
+const jobs: Job[] = [saleEndsJob, orderExpiryJob];
 
 export function registerJob(job: Job): void {
   jobs.push(job);

@@ -1,6 +1,6 @@
 // Picture processing with sharp: uploads are decoded, turned upright, stripped of metadata (GPS
 // included) and re-encoded; thumbnails are made on request from the stored picture.
-import sharp from "sharp";
+import sharp, { type Metadata } from "sharp";
 import { badRequest } from "../http/errors";
 
 const ACCEPTED = new Set(["jpeg", "png", "webp", "gif", "heif", "tiff"]);
@@ -16,7 +16,7 @@ export interface ProcessedImage {
 
 /** Refuses anything that is not a decodable picture of an accepted kind. */
 export async function processUpload(input: Buffer, maxSide: number): Promise<ProcessedImage> {
-  let meta: sharp.Metadata;
+  let meta: Metadata;
   try {
     meta = await sharp(input, { limitInputPixels: 100_000_000 }).metadata();
   } catch {

@@ -126,8 +126,8 @@ export async function createRealtime(opts: RealtimeOptions): Promise<Realtime> {
   const opsBucket = tokenBuckets(limits.opsBurst, limits.opsPerSecond, now);
   const uploadsPrefix = `${config.assetUrl}/uploads/`;
 
+  // The engine is bound by hand (below) so that only the transport URL goes to it.
   const engine = new EngineServer({
-    path: `${REALTIME_PATH}/`,
     perMessageDeflate: false,
     httpCompression: false,
     maxHttpBufferSize: 64 * 1024,

@@ -26,6 +26,8 @@ export async function listBanners(db: Db): Promise<{ img: string; jumpUrl: strin
 }
 
 export interface VersionRow {
+  /** "" for every platform. */
+  platform: string;
   version: string;
   now_url: string;
   silent: number;
@@ -35,8 +37,9 @@ export interface VersionRow {
 }
 
 export async function listVersions(db: Db): Promise<VersionRow[]> {
-  const rows = await db.selectFrom("app_versions").select(["version", "now_url", "silent", "force", "net_check", "note"]).execute();
+  const rows = await db.selectFrom("app_versions").select(["platform", "version", "now_url", "silent", "force", "net_check", "note"]).execute();
   return rows.map((r) => ({
+    platform: r.platform,
     version: r.version,
     now_url: r.now_url,
     silent: Number(r.silent),

@@ -14,6 +14,19 @@ function paging(fields: Fields, defaultNum: number) {
   };
 }
 
+const PLATFORMS = new Set(["android", "ios", "web"]);
+
+/** The platform named in the app's device description; "" when it names none we know. */
+function clientPlatform(appinfo: string | string[] | undefined): string {
+  if (typeof appinfo !== "string" || appinfo.length > 2000) return "";
+  try {
+    const p = String((JSON.parse(appinfo) as { platform?: unknown }).platform ?? "").toLowerCase();
+    return PLATFORMS.has(p) ? p : "";
+  } catch {
+    return "";
+  }
+}
+
 export const handlers: OperationHandlers = {
   _getRoomList: async (ctx) => homeLists(ctx.deps, ctx.user?.id ?? null),
 
@@ -32,7 +45,7 @@ export const handlers: OperationHandlers = {
 
   _conf: async (ctx) => ({ tab: ctx.deps.config.roomPosting }),
 
-  _getNewVersion: async (ctx) => newestVersion(ctx.deps),
+  _getNewVersion: async (ctx) => newestVersion(ctx.deps, clientPlatform(ctx.request.headers.appinfo)),
 
   _checkNewMessage: async (ctx) => unreadCount(ctx.deps, signedIn(ctx).user.id),
 };

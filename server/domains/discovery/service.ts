@@ -77,9 +77,9 @@ export async function categoryRooms(
   return roomListEntries(deps, viewerUserId, rooms);
 }
 
-/** The newest release by version number; null while none is recorded. */
-export async function newestVersion(deps: AppDeps): Promise<NewVersionReply> {
-  const versions = await listVersions(deps.db);
+/** The newest release for the platform (or for every platform) by version number; null while none is recorded. */
+export async function newestVersion(deps: AppDeps, platform: string): Promise<NewVersionReply> {
+  const versions = (await listVersions(deps.db)).filter((v) => v.platform === "" || v.platform === platform);
   if (versions.length === 0) return { version_info: null };
   const newest = versions.reduce((a, b) => (compareVersions(b.version, a.version) > 0 ? b : a));
   return {

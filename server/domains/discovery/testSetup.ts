@@ -1,17 +1,11 @@
 // Test fixtures of the discovery and follows domains: a fresh app and database, users with sessions,
 // rooms, placed items and categories written straight into the tables.
-import fs from "node:fs";
-import os from "node:os";
-import path from "node:path";
 import type { FastifyInstance } from "fastify";
 import type { Kysely } from "kysely";
-import { buildApp } from "../../app";
-import { loadConfig } from "../../config";
-import { openDatabase } from "../../db";
-import { migrateToLatest } from "../../db/migrate";
 import type { Database } from "../../db/schema";
-import { silentBus, type AppDeps, type RealtimeBus } from "../../deps";
-import { createSession } from "../users/sessions";
+import type { AppDeps, RealtimeBus } from "../../deps";
+import { silentBus } from "../../deps";
+import { createTestApp, testPhone, type TestApp } from "../../test/harness";
 
 export interface TestUser {
   id: number;
@@ -42,45 +36,31 @@ export interface Setup {
   /** A stock item placed in the room; answers the goods id. Money in fen. */
   placeGoods(roomId: number, ownerId: number, o?: { status?: number; startPrice?: number; skipPrice?: number; sort?: number; name?: string }): Promise<number>;
   category(title: string, sort?: number): Promise<number>;
+  banner(img: string, jumpUrl: string, sort?: number): Promise<void>;
+  version(v: { version: string; platform?: string; now_url?: string; force?: number; note?: string }): Promise<void>;
+  harness: TestApp;
   close(): Promise<void>;
 }
 
 let seq = 0;
 
 export async function setup(): Promise<Setup> {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), "discovery-"));
-  const config = loadConfig({ DATA_DIR: dir, LOG_LEVEL: "silent", TZ_START: "Asia/Shanghai" });
-  const handle = openDatabase({ dataDir: dir, databaseUrl: undefined });
-  await migrateToLatest(handle.db);
   const presence = new Map<string, number>();
   const realtime: RealtimeBus = { ...silentBus, presenceCount: async (channel) => presence.get(channel) ?? 0 };
+  const t: TestApp = await createTestApp({ realtime, env: { TZ_START: "Asia/Shanghai" } });
+  const { app, db, deps } = t;
   const now = Math.floor(Date.now() / 1000);
-  const deps: AppDeps = { config, db: handle.db, realtime, clock: { now: () => Date.now() } };
-  const app = await buildApp(deps);
-  const db = handle.db;
 
   return {
     app,
     db,
     deps,
+    harness: t,
     presence,
     async user(nickname, phone) {
-      seq++;
-      const row = await db
-        .insertInto("users")
-        .values({
-          openid: `u${seq}${Math.random().toString(36).slice(2, 10)}`,
-          phone: phone ?? `1380000${String(1000 + seq).slice(-4)}`,
-          nickname,
-          avatarurl: `https://img.test/a${seq}.png`,
-          created_at: now,
-          updated_at: now,
-          cancelled_at: null,
-        })
-        .returning(["id", "openid"])
-        .executeTakeFirstOrThrow();
-      const token = await createSession(deps, Number(row.id));
-      return { id: Number(row.id), openid: row.openid, token, headers: { authorization: `Bearer ${token}`, openid: row.openid } };
+      const login = await t.login(phone ?? testPhone());
+      await db.updateTable("users").set({ nickname }).where("id", "=", login.id).execute();
+      return { id: login.id, openid: login.openid, token: login.token, headers: login.headers };
     },
     async room(ownerId, o = {}) {
       seq++;
@@ -149,11 +129,16 @@ export async function setup(): Promise<Setup> {
     async category(title, sort = 0) {
       return insertCategory(db, title, sort);
     },
-    async close() {
-      await app.close();
-      await handle.close();
-      fs.rmSync(dir, { recursive: true, force: true });
+    async banner(img, jumpUrl, sort = 0) {
+      await db.insertInto("banners").values({ banner_img: img, banner_jump_url: jumpUrl, sort }).execute();
     },
+    async version(v) {
+      await db
+        .insertInto("app_versions")
+        .values({ platform: v.platform ?? "", version: v.version, now_url: v.now_url ?? "https://dl.test/app.apk", force: v.force ?? 0, note: v.note ?? "" })
+        .execute();
+    },
+    close: () => t.close(),
   };
 }
 

@@ -1,10 +1,44 @@
 // Order rules: creation, reading by the two parties, status moves. Every move is a conditional
 // update on the current status, so a repeated request or notification changes an order once.
-import type { Kysely } from "kysely";
+import type { Kysely, Selectable } from "kysely";
 import type { Database } from "../../db/schema";
+import type { AppDeps } from "../../deps";
+import type { Config } from "../../config";
+import type { CheckoutReply, Order, OrderGoods, OrderInfoReply, OrderParty } from "../../../contract";
+import type { OrdersTable } from "./tables";
+import { badRequest, conflict, forbidden, notFound } from "../../http/errors";
+import { fenToYuan, PHONE_RE } from "../../http/fields";
+import { findOwnAddress, preferredAddress } from "../addresses/service";
+
+export type OrderRow = Selectable<OrdersTable>;
+type Db = Kysely<Database>;
 
 export const ORDER_TYPE_AUCTION = 1;
 export const ORDER_TYPE_PURCHASE = 2;
+
+export const ORDER_STATUS = {
+  UNPAID: 1,
+  PAID: 2,
+  CANCELLED: 3,
+  EXPIRED: 4,
+  SHIPPED: 5,
+  RUN_FEE_PAID: 12,
+} as const;
+
+/** The stock item on direct sale (goods.chatroom_goods_status). */
+const DIRECT_SALE = 1;
+
+export const nowSeconds = (deps: Pick<AppDeps, "clock">) => Math.floor(deps.clock.now() / 1000);
+
+/** Until when an unpaid order may be paid. */
+export function payDeadline(config: Config, order: Pick<OrderRow, "created_at">): number {
+  return Number(order.created_at) + config.orderPayMinutes * 60;
+}
+
+/** Ending an auction order costs a share of the goods price, never less than the minimum. */
+export function runOrderFee(config: Config, goodsPriceFen: number): number {
+  return Math.max(config.runOrderFeeMinFen, Math.round((goodsPriceFen * config.runOrderFeePercent) / 100));
+}
 
 export interface AuctionOrderInput {
   buyerUserId: number;
@@ -22,35 +56,29 @@ export interface AuctionOrderInput {
  * The winner's order of an auction sale: type 1, awaiting payment, goods price plus postage.
  * Called inside the transaction that ends the sale; the address is added later by the buyer.
  */
-export async function createAuctionOrder(trx: Kysely<Database>, input: AuctionOrderInput): Promise<number> {
+export async function createAuctionOrder(trx: Db, input: AuctionOrderInput): Promise<number> {
   const goods = await trx
     .selectFrom("goods")
-    .select(["chatroom_goods_name", "chatroom_goods_thumb", "chatroom_goods_description"])
+    .select(["chatroom_goods_name", "chatroom_goods_thumb", "chatroom_goods_description", "chatroom_goods_imgs"])
     .where("id", "=", input.goodsId)
     .executeTakeFirst();
   const row = await trx
     .insertInto("orders")
     .values({
       order_type: ORDER_TYPE_AUCTION,
-      order_status: 1,
+      order_status: ORDER_STATUS.UNPAID,
       buyer_user_id: input.buyerUserId,
       seller_user_id: input.sellerUserId,
       goods_id: input.goodsId,
       placement_id: input.chatroomGoodsId,
       goods_name: goods?.chatroom_goods_name ?? "",
-      goods_thumb: goods?.chatroom_goods_thumb ?? "",
+      goods_thumb: goods ? thumbOf(goods) : "",
       goods_description: goods?.chatroom_goods_description ?? "",
       goods_count: 1,
       goods_price: input.goodsPriceFen,
       express_fee: input.expressFeeFen,
       pay_price: input.goodsPriceFen + input.expressFeeFen,
-      address_id: null,
-      username: "",
-      mobile: "",
-      province: "",
-      city: "",
-      county: "",
-      address: "",
+      ...noAddress,
       pay_channel: null,
       cancel_pay_channel: null,
       run_fee: null,
@@ -62,4 +90,321 @@ export async function createAuctionOrder(trx: Kysely<Database>, input: AuctionOr
     .returning("id")
     .executeTakeFirstOrThrow();
   return Number(row.id);
+}
+
+const noAddress = { address_id: null, username: "", mobile: "", province: "", city: "", county: "", address: "" };
+
+function thumbOf(g: { chatroom_goods_thumb: string; chatroom_goods_imgs: string }): string {
+  return g.chatroom_goods_thumb || g.chatroom_goods_imgs.split(",")[0]?.trim() || "";
+}
+
+// ---------------------------------------------------------------- reading
+
+export async function findOrder(db: Db, orderId: number): Promise<OrderRow | undefined> {
+  return db.selectFrom("orders").selectAll().where("id", "=", orderId).executeTakeFirst();
+}
+
+async function parties(db: Db, ids: number[]): Promise<Map<number, OrderParty>> {
+  const rows = ids.length
+    ? await db.selectFrom("users").select(["id", "openid", "nickname", "avatarurl"]).where("id", "in", ids).execute()
+    : [];
+  return new Map(rows.map((r) => [Number(r.id), { openid: r.openid, nickname: r.nickname, avatarurl: r.avatarurl }]));
+}
+
+const nobody: OrderParty = { openid: "", nickname: "", avatarurl: "" };
+
+export function orderGoodsRecord(o: OrderRow): OrderGoods {
+  return {
+    goods_thumb: o.goods_thumb,
+    goods_name: o.goods_name,
+    goods_description: o.goods_description,
+    chatroom_goods_id: Number(o.goods_id),
+    buy_goods_count: o.goods_count,
+    goods_count_price: fenToYuan(Number(o.goods_price)),
+  };
+}
+
+export function orderRecord(config: Config, o: OrderRow, buyer: OrderParty, seller: OrderParty): Order {
+  const goodsPrice = Number(o.goods_price);
+  return {
+    order_id: Number(o.id),
+    order_status: o.order_status,
+    order_type: o.order_type === ORDER_TYPE_AUCTION ? 1 : 2,
+    target_openid: seller.openid,
+    sell_user_info: seller,
+    buy_user_info: buyer,
+    address_id: o.address_id === null ? "" : Number(o.address_id),
+    username: o.username,
+    mobile: o.mobile,
+    province: o.province,
+    city: o.city,
+    county: o.county,
+    address: o.address,
+    pay_channel: o.pay_channel ?? 0,
+    cancel_pay_channel: o.cancel_pay_channel ?? 0,
+    express_number: o.express_number,
+    order_goods_count: o.goods_count,
+    goods_total_price: fenToYuan(goodsPrice),
+    express_fee: fenToYuan(Number(o.express_fee)),
+    pay_price: fenToYuan(Number(o.pay_price)),
+    total_price: fenToYuan(goodsPrice),
+    run_order_fee: o.order_type === ORDER_TYPE_AUCTION ? fenToYuan(o.run_fee ?? runOrderFee(config, goodsPrice)) : 0,
+    createtime: Number(o.created_at),
+    pay_expire_time: payDeadline(config, o),
+    order_goods_lists: orderGoodsRecord(o),
+  };
+}
+
+/** Order records for a list of rows, with both parties looked up at once. */
+export async function orderRecords(deps: AppDeps, rows: OrderRow[]): Promise<Order[]> {
+  const who = await parties(deps.db, [...new Set(rows.flatMap((r) => [Number(r.buyer_user_id), Number(r.seller_user_id)]))]);
+  return rows.map((r) => orderRecord(deps.config, r, who.get(Number(r.buyer_user_id)) ?? nobody, who.get(Number(r.seller_user_id)) ?? nobody));
+}
+
+/** The order if the caller is one of its parties. */
+export async function loadOrderFor(deps: AppDeps, userId: number, orderId: number, role: "party" | "buyer"): Promise<OrderRow> {
+  const order = await findOrder(deps.db, orderId);
+  if (!order) throw notFound("订单不存在");
+  const isBuyer = Number(order.buyer_user_id) === userId;
+  const isSeller = Number(order.seller_user_id) === userId;
+  if (!isBuyer && !isSeller) throw forbidden("无权查看该订单");
+  if (role === "buyer" && !isBuyer) throw forbidden("只有买家可以进行此操作");
+  return refreshExpiry(deps, order);
+}
+
+export async function getOrderInfo(deps: AppDeps, userId: number, orderId: number): Promise<OrderInfoReply> {
+  const order = await loadOrderFor(deps, userId, orderId, "party");
+  const [record] = await orderRecords(deps, [order]);
+  // Private conversations belong to the messages area; 0 tells the message page to start one.
+  return { order_info: record, order_goods_info: record.order_goods_lists, chat_id: 0 };
+}
+
+// ---------------------------------------------------------------- expiry
+
+/** Stock taken by a purchase order goes back to the item. */
+async function returnStock(trx: Db, order: Pick<OrderRow, "order_type" | "goods_id" | "goods_count">, now: number): Promise<void> {
+  if (order.order_type !== ORDER_TYPE_PURCHASE) return;
+  await trx
+    .updateTable("goods")
+    .set((eb) => ({ surplus_stock: eb("surplus_stock", "+", order.goods_count), updated_at: now }))
+    .where("id", "=", Number(order.goods_id))
+    .execute();
+}
+
+/** Payments still open for the order's price can no longer be used. */
+async function closeOpenPayments(trx: Db, orderId: number, purpose: "order" | "run_fee" | "all"): Promise<void> {
+  let q = trx.updateTable("payments").set({ status: 2 }).where("order_id", "=", orderId).where("status", "=", 0);
+  if (purpose !== "all") q = q.where("purpose", "=", purpose);
+  await q.execute();
+}
+
+/** Moves one unpaid order past its deadline to "expired"; false when it was not due or already moved. */
+async function expireOne(deps: AppDeps, orderId: number, now: number): Promise<boolean> {
+  const cutoff = now - deps.config.orderPayMinutes * 60;
+  return deps.db.transaction().execute(async (trx) => {
+    const moved = await trx
+      .updateTable("orders")
+      .set({ order_status: ORDER_STATUS.EXPIRED, closed_at: now, updated_at: now })
+      .where("id", "=", orderId)
+      .where("order_status", "=", ORDER_STATUS.UNPAID)
+      .where("created_at", "<=", cutoff)
+      .returning(["order_type", "goods_id", "goods_count"])
+      .executeTakeFirst();
+    if (!moved) return false;
+    await returnStock(trx, moved, now);
+    await closeOpenPayments(trx, orderId, "order");
+    return true;
+  });
+}
+
+/** An order read after its deadline shows as expired even before the sweep reaches it. */
+async function refreshExpiry(deps: AppDeps, order: OrderRow): Promise<OrderRow> {
+  const now = nowSeconds(deps);
+  if (order.order_status !== ORDER_STATUS.UNPAID || payDeadline(deps.config, order) > now) return order;
+  await expireOne(deps, Number(order.id), now);
+  return (await findOrder(deps.db, Number(order.id))) ?? order;
+}
+
+/** Expires every unpaid order past its deadline; safe on several nodes at once. */
+export async function expireDueOrders(deps: AppDeps, batch = 200): Promise<number> {
+  const now = nowSeconds(deps);
+  const cutoff = now - deps.config.orderPayMinutes * 60;
+  let total = 0;
+  for (;;) {
+    const due = await deps.db
+      .selectFrom("orders")
+      .select("id")
+      .where("order_status", "=", ORDER_STATUS.UNPAID)
+      .where("created_at", "<=", cutoff)
+      .orderBy("created_at")
+      .limit(batch)
+      .execute();
+    let moved = 0;
+    for (const row of due) if (await expireOne(deps, Number(row.id), now)) moved++;
+    total += moved;
+    if (due.length < batch || moved === 0) return total;
+  }
+}
+
+// ---------------------------------------------------------------- purchase orders
+
+type GoodsForSale = {
+  id: number;
+  user_id: number;
+  chatroom_goods_status: number;
+  surplus_stock: number;
+  chatroom_goods_price: number;
+  deleted_at: number | null;
+};
+
+function assertBuyable(goods: GoodsForSale | undefined, buyerUserId: number): asserts goods is GoodsForSale {
+  if (!goods || goods.deleted_at !== null) throw notFound("商品不存在");
+  if (Number(goods.user_id) === buyerUserId) throw conflict("不能购买自己的商品");
+  if (goods.chatroom_goods_status !== DIRECT_SALE || Number(goods.chatroom_goods_price) <= 0) throw conflict("该商品暂不出售");
+  if (goods.surplus_stock < 1) throw conflict("商品已售罄");
+}
+
+export async function checkoutInfo(deps: AppDeps, userId: number, goodsId: number): Promise<CheckoutReply> {
+  const goods = await deps.db.selectFrom("goods").selectAll().where("id", "=", goodsId).executeTakeFirst();
+  assertBuyable(goods, userId);
+  const price = Number(goods.chatroom_goods_price);
+  const fee = Number(goods.express_fee);
+  return {
+    address_info: await preferredAddress(deps.db, userId),
+    goods_info: {
+      chatroom_goods_id: Number(goods.id),
+      chatroom_goods_name: goods.chatroom_goods_name,
+      chatroom_goods_thumb: thumbOf(goods),
+      chatroom_goods_price: fenToYuan(price),
+      express_fee: fenToYuan(fee),
+      total_price: fenToYuan(price + fee),
+    },
+  };
+}
+
+export interface PurchaseInput {
+  goodsId: number;
+  addressId?: number;
+  /** The address fields as sent; used only when no address id is given. */
+  fields: Record<string, string | undefined>;
+}
+
+type DeliveryAddress = Pick<OrderRow, "address_id" | "username" | "mobile" | "province" | "city" | "county" | "address">;
+
+async function deliveryAddress(db: Db, userId: number, input: PurchaseInput): Promise<DeliveryAddress> {
+  if (input.addressId !== undefined) {
+    // The stored record is the truth; sent copies of it may be stale.
+    const a = await findOwnAddress(db, userId, input.addressId);
+    return { address_id: Number(a.id), username: a.username, mobile: a.mobile, province: a.province, city: a.city, county: a.county, address: a.address };
+  }
+  const f = (k: string) => (input.fields[k] ?? "").trim();
+  if (!f("province")) throw badRequest("请填写收货地址");
+  if (!f("username")) throw badRequest("请填写收货人姓名");
+  if (!PHONE_RE.test(f("mobile"))) throw badRequest("请输入正确的手机号");
+  if (!f("address")) throw badRequest("请填写详细地址");
+  return { address_id: null, username: f("username"), mobile: f("mobile"), province: f("province"), city: f("city"), county: f("county"), address: f("address") };
+}
+
+/** A purchase order takes one piece of stock in the same transaction, so the last piece sells once. */
+export async function createPurchaseOrder(deps: AppDeps, userId: number, input: PurchaseInput): Promise<{ order_id: number }> {
+  const now = nowSeconds(deps);
+  const address = await deliveryAddress(deps.db, userId, input);
+  return deps.db.transaction().execute(async (trx) => {
+    const goods = await trx.selectFrom("goods").selectAll().where("id", "=", input.goodsId).executeTakeFirst();
+    assertBuyable(goods, userId);
+    const taken = await trx
+      .updateTable("goods")
+      .set((eb) => ({ surplus_stock: eb("surplus_stock", "-", 1), updated_at: now }))
+      .where("id", "=", input.goodsId)
+      .where("chatroom_goods_status", "=", DIRECT_SALE)
+      .where("surplus_stock", ">=", 1)
+      .where("deleted_at", "is", null)
+      .returningAll()
+      .executeTakeFirst();
+    if (!taken) throw conflict("商品已售罄");
+    const price = Number(taken.chatroom_goods_price);
+    const fee = Number(taken.express_fee);
+    const row = await trx
+      .insertInto("orders")
+      .values({
+        order_type: ORDER_TYPE_PURCHASE,
+        order_status: ORDER_STATUS.UNPAID,
+        buyer_user_id: userId,
+        seller_user_id: Number(taken.user_id),
+        goods_id: Number(taken.id),
+        placement_id: null,
+        goods_name: taken.chatroom_goods_name,
+        goods_thumb: thumbOf(taken),
+        goods_description: taken.chatroom_goods_description,
+        goods_count: 1,
+        goods_price: price,
+        express_fee: fee,
+        pay_price: price + fee,
+        ...address,
+        pay_channel: null,
+        cancel_pay_channel: null,
+        run_fee: null,
+        created_at: now,
+        updated_at: now,
+        paid_at: null,
+        closed_at: null,
+      })
+      .returning("id")
+      .executeTakeFirstOrThrow();
+    return { order_id: Number(row.id) };
+  });
+}
+
+// ---------------------------------------------------------------- buyer's moves
+
+const notPayableMessage: Record<number, string> = {
+  [ORDER_STATUS.PAID]: "订单已支付",
+  [ORDER_STATUS.CANCELLED]: "订单已取消",
+  [ORDER_STATUS.EXPIRED]: "订单已过期",
+  [ORDER_STATUS.RUN_FEE_PAID]: "订单已结束",
+};
+
+export function assertPayable(order: OrderRow): void {
+  if (order.order_status !== ORDER_STATUS.UNPAID) throw conflict(notPayableMessage[order.order_status] ?? "订单当前状态不可支付");
+  if (!order.province) throw badRequest("请填写收货地址");
+}
+
+/** Free cancellation of an unpaid purchase order; its stock goes back to the item. */
+export async function cancelOrder(deps: AppDeps, userId: number, orderId: number): Promise<null> {
+  const order = await loadOrderFor(deps, userId, orderId, "buyer");
+  if (order.order_type === ORDER_TYPE_AUCTION) throw conflict("拍卖订单需支付跑单费后取消");
+  const now = nowSeconds(deps);
+  await deps.db.transaction().execute(async (trx) => {
+    const moved = await trx
+      .updateTable("orders")
+      .set({ order_status: ORDER_STATUS.CANCELLED, closed_at: now, updated_at: now })
+      .where("id", "=", orderId)
+      .where("order_status", "=", ORDER_STATUS.UNPAID)
+      .returning(["order_type", "goods_id", "goods_count"])
+      .executeTakeFirst();
+    if (!moved) throw conflict(notPayableMessage[order.order_status] ?? "订单当前状态不可取消");
+    await returnStock(trx, moved, now);
+    await closeOpenPayments(trx, orderId, "all");
+  });
+  return null;
+}
+
+/** The buyer of an unpaid auction order gives it one of their addresses. */
+export async function setOrderAddress(deps: AppDeps, userId: number, orderId: number, addressId: number): Promise<Order> {
+  const order = await loadOrderFor(deps, userId, orderId, "buyer");
+  if (order.order_type !== ORDER_TYPE_AUCTION) throw conflict("该订单的收货地址不可修改");
+  if (order.order_status !== ORDER_STATUS.UNPAID) throw conflict("订单当前状态不可修改地址");
+  const a = await findOwnAddress(deps.db, userId, addressId);
+  const now = nowSeconds(deps);
+  const row = await deps.db
+    .updateTable("orders")
+    .set({ address_id: Number(a.id), username: a.username, mobile: a.mobile, province: a.province, city: a.city, county: a.county, address: a.address, updated_at: now })
+    .where("id", "=", orderId)
+    .where("buyer_user_id", "=", userId)
+    .where("order_status", "=", ORDER_STATUS.UNPAID)
+    .returningAll()
+    .executeTakeFirst();
+  if (!row) throw conflict("订单当前状态不可修改地址");
+  const [record] = await orderRecords(deps, [row]);
+  return record;
 }

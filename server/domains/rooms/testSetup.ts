@@ -77,8 +77,7 @@ export async function roomsSetup(env: Record<string, string> = {}): Promise<Room
       return { id: Number(row.id), openid: row.openid, headers: { authorization: `Bearer ${token}`, openid: row.openid } };
     },
     async category(title) {
-      // eslint-disable-next-line @typescript-eslint/no-explicit-any
-      const row = await (db as Kysely<any>)
+      const row = await db
         .insertInto("chatroom_types")
         .values({ chatroom_type_title: title, chatroom_type_icon: "", sort: 0 })
         .returning("id")

@@ -1,6 +1,6 @@
 // Users: sign-in by SMS code, the User record, profile edits, phone change and cancellation.
 import { randomBytes, randomInt } from "node:crypto";
-import type { Kysely, Selectable } from "kysely";
+import type { Kysely, Selectable, Updateable } from "kysely";
 import type { FastifyBaseLogger } from "fastify";
 import type { UserRecord, PublicUser } from "../../../contract";
 import type { AppDeps } from "../../deps";
@@ -86,7 +86,7 @@ export async function editInfo(
   edit: { nickname: string; gender?: number; description?: string; avatarurl?: string },
 ): Promise<UserRecord> {
   if (edit.avatarurl !== undefined && edit.avatarurl !== "" && !isOurPicture(deps.config, edit.avatarurl)) throw badRequest("头像图片无效，请重新上传");
-  const set: Partial<Record<"nickname" | "gender" | "description" | "avatarurl" | "updated_at", string | number>> = {
+  const set: Updateable<UsersTable> = {
     nickname: edit.nickname,
     updated_at: now(deps),
   };

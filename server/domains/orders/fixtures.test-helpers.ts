@@ -1,0 +1,95 @@
+// Small fixtures for order and payment tests: stock items, rooms with a won placement, addresses.
+import type { TestApp, TestLogin } from "../../test/harness";
+import { createAuctionOrder } from "./service";
+
+export const BEIJING = { province: "北京市", city: "北京市", county: "东城区", pcc_ids: JSON.stringify(["110000", "110100", "110101"]) };
+
+export async function addGoods(
+  t: TestApp,
+  seller: TestLogin,
+  o: { priceFen?: number; feeFen?: number; stock?: number; status?: number; name?: string } = {},
+): Promise<number> {
+  const now = Math.floor(t.clock.now() / 1000);
+  const row = await t.db
+    .insertInto("goods")
+    .values({
+      user_id: seller.id,
+      chatroom_goods_name: o.name ?? "青花小碗",
+      chatroom_goods_description: "清代民窑",
+      chatroom_goods_imgs: "https://asset.test/a.jpg,https://asset.test/b.jpg",
+      chatroom_goods_thumb: "https://asset.test/a.jpg",
+      start_price: 1000,
+      express_fee: o.feeFen ?? 0,
+      chatroom_goods_price: o.priceFen ?? 8800,
+      chatroom_goods_status: o.status ?? 1,
+      surplus_stock: o.stock ?? 1,
+      created_at: now,
+      updated_at: now,
+      deleted_at: null,
+    })
+    .returning("id")
+    .executeTakeFirstOrThrow();
+  return Number(row.id);
+}
+
+export async function addAddress(t: TestApp, who: TestLogin, extra: Record<string, string> = {}): Promise<number> {
+  const res = await t.call(
+    "_createAddress",
+    { username: "张三", mobile: "13912345678", address: "东华门大街1号", default: "1", ...BEIJING, ...extra },
+    who,
+  );
+  if (res.code !== 200) throw new Error(`address: ${res.msg}`);
+  return (res.data as { address_id: number }).address_id;
+}
+
+/** A room of the seller where the buyer won the goods: returns the auction order and placement. */
+export async function wonAuction(t: TestApp, seller: TestLogin, buyer: TestLogin, o: { priceFen?: number; feeFen?: number } = {}) {
+  const now = Math.floor(t.clock.now() / 1000);
+  const goodsId = await addGoods(t, seller, { status: 0, priceFen: 0, feeFen: o.feeFen ?? 0 });
+  const room = await t.db
+    .insertInto("chatrooms")
+    .values({
+      chatroom_number: `R${goodsId}${Math.floor(Math.random() * 1e6)}`,
+      user_id: seller.id,
+      chatroom_title: "周末瓷器专场",
+      chatroom_starttime: now,
+      chatroom_type_id: 1,
+      created_at: now,
+      updated_at: now,
+      ended_at: null,
+    })
+    .returning("id")
+    .executeTakeFirstOrThrow();
+  const placement = await t.db
+    .insertInto("chatroom_goods")
+    .values({
+      chatroom_id: Number(room.id),
+      goods_id: goodsId,
+      status: 2,
+      sort: 1,
+      start_price: 1000,
+      skip_price: 100,
+      sell_time: 1,
+      sale_end_ms: null,
+      started_at: now,
+      ended_at: now,
+      max_bidder_user_id: buyer.id,
+      success_user_id: buyer.id,
+      created_at: now,
+    })
+    .returning("id")
+    .executeTakeFirstOrThrow();
+  const orderId = await t.db.transaction().execute((trx) =>
+    createAuctionOrder(trx, {
+      buyerUserId: buyer.id,
+      sellerUserId: seller.id,
+      goodsId,
+      chatroomGoodsId: Number(placement.id),
+      goodsPriceFen: o.priceFen ?? 20000,
+      expressFeeFen: o.feeFen ?? 0,
+      now,
+    }),
+  );
+  await t.db.updateTable("chatroom_goods").set({ order_id: orderId }).where("id", "=", Number(placement.id)).execute();
+  return { orderId, placementId: Number(placement.id), goodsId };
+}

@@ -1,0 +1,126 @@
+// Serving the built app (dist/) with its run-time settings, the shipped pictures under /static and
+// the web host pages.
+import fs from "node:fs";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import type { FastifyInstance, FastifyRequest } from "fastify";
+import fastifyStatic from "@fastify/static";
+import type { Config } from "../config";
+import type { AppDeps } from "../deps";
+import { staticUrl } from "../media/urls";
+import { agreementPage, invitePage, inviteGuidePage, notBuiltPage, openPage, privacyPage, scriptJson } from "./pages";
+
+export const shippedStaticDir = path.join(path.dirname(fileURLToPath(import.meta.url)), "static");
+
+export interface AppRuntimeConfig {
+  api: string;
+  messagingHost: string;
+  messagingAppKey: string;
+  webHost: string;
+  assetHost: string;
+  platformId: string;
+}
+
+const HOST_RE = /^[A-Za-z0-9.-]+(?::\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](?::\d{1,5})?$/;
+
+/** The address the browser reached us at, when no public address is configured. */
+function requestOrigin(config: Config, request: FastifyRequest): string {
+  if (config.publicUrlSet) return config.publicUrl;
+  const host = request.host;
+  const proto = request.protocol === "https" ? "https" : "http";
+  return host && HOST_RE.test(host) ? `${proto}://${host}` : config.publicUrl;
+}
+
+export function appRuntimeConfig(config: Config, request: FastifyRequest): AppRuntimeConfig {
+  const origin = requestOrigin(config, request);
+  // settings left at their default follow the address the page was loaded from
+  const pick = (value: string) => (!config.publicUrlSet && value === config.publicUrl ? origin : value);
+  return {
+    api: pick(config.publicUrl),
+    messagingHost: pick(config.messagingHost),
+    messagingAppKey: config.messagingAppKey,
+    webHost: pick(config.webUrl),
+    assetHost: config.assetUrlSet ? config.assetUrl : pick(config.assetUrl),
+    platformId: config.platformId,
+  };
+}
+
+/** An in-app page path ("pages/…" with an optional query) or null; nothing else may be opened. */
+export function safePagePath(raw: unknown): string | null {
+  if (typeof raw !== "string") return null;
+  const v = raw.trim().replace(/^\/+/, "");
+  if (v.length > 500) return null;
+  const m = /^(pages(?:\/[A-Za-z0-9_-]+)+)(\?[A-Za-z0-9_\-.~%=&+,]*)?$/.exec(v);
+  return m ? `/${m[1]}${m[2] ?? ""}` : null;
+}
+
+interface CachedHtml {
+  mtimeMs: number;
+  html: string;
+}
+
+export async function registerWeb(app: FastifyInstance, deps: AppDeps): Promise<void> {
+  const { config } = deps;
+  const distDir = config.distDir;
+  const indexFile = path.join(distDir, "index.html");
+  let cached: CachedHtml | null = null;
+
+  function readIndex(): string | null {
+    try {
+      const stat = fs.statSync(indexFile);
+      if (!cached || cached.mtimeMs !== stat.mtimeMs) cached = { mtimeMs: stat.mtimeMs, html: fs.readFileSync(indexFile, "utf8") };
+      return cached.html;
+    } catch {
+      return null;
+    }
+  }
+
+  const serveApp = async (request: FastifyRequest, reply: import("fastify").FastifyReply) => {
+    const html = readIndex();
+    reply.header("cache-control", "no-cache").type("text/html; charset=utf-8");
+    if (html === null) return reply.send(notBuiltPage());
+    const inject = `<script>window.__APP_CONFIG__=${scriptJson(appRuntimeConfig(config, request))};</script>`;
+    return reply.send(/<head[^>]*>/i.test(html) ? html.replace(/<head[^>]*>/i, (m) => `${m}${inject}`) : inject + html);
+  };
+
+  app.get("/", serveApp);
+  app.get("/index.html", serveApp);
+  app.get("/pages/*", serveApp);
+  app.get("/app-config.json", async (request, reply) => reply.header("cache-control", "no-cache").send(appRuntimeConfig(config, request)));
+
+  const logo = staticUrl(config, "logo.png");
+  const html = (reply: import("fastify").FastifyReply, body: string, status = 200) =>
+    reply.status(status).header("cache-control", "no-cache").type("text/html; charset=utf-8").send(body);
+
+  app.get<{ Querystring: { url?: string } }>("/open.html", async (request, reply) => {
+    const target = safePagePath(request.query.url);
+    return html(reply, openPage(target, logo), target ? 200 : 400);
+  });
+  app.get<{ Querystring: { id?: string } }>("/login.html", async (request, reply) => {
+    const id = typeof request.query.id === "string" && /^[A-Za-z0-9_-]{1,40}$/.test(request.query.id) ? request.query.id : "";
+    return html(reply, invitePage(id ? `/pages/login/login?invite_id=${encodeURIComponent(id)}` : "/pages/login/login", logo));
+  });
+  app.get("/yhxy.html", async (_request, reply) => html(reply, agreementPage()));
+  app.get("/yszc.html", async (_request, reply) => html(reply, privacyPage()));
+  app.get("/yqzq.html", async (_request, reply) => html(reply, inviteGuidePage()));
+
+  // Pictures we ship first, then the app's own static folder from the build.
+  await app.register(fastifyStatic, {
+    root: [shippedStaticDir, path.join(distDir, "static")],
+    prefix: "/static/",
+    decorateReply: false,
+    index: false,
+    dotfiles: "deny",
+    maxAge: "7d",
+  });
+  // The built app's files (hashed assets, service worker, manifest). index.html only through serveApp.
+  await app.register(fastifyStatic, {
+    root: distDir,
+    prefix: "/",
+    index: false,
+    dotfiles: "deny",
+    setHeaders(res, file) {
+      res.setHeader("cache-control", file.includes(`${path.sep}assets${path.sep}`) ? "public, max-age=31536000, immutable" : "no-cache");
+    },
+  });
+}
