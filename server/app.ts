@@ -3,14 +3,14 @@
 import Fastify, { type FastifyInstance, type FastifyPluginAsync, type FastifyRequest } from "fastify";
 import formbody from "@fastify/formbody";
 import multipart from "@fastify/multipart";
-import { operations, operationNames, type OperationName } from "../contract";
+import { operations, operationNames, UPLOAD_PATH, type OperationName } from "../contract";
 import type { AppDeps } from "./deps";
 import { AppError, notImplemented, unauthorized } from "./http/errors";
 import { resolveUser } from "./http/auth";
 import { allHandlers } from "./domains";
 import type { OperationContext } from "./http/operation";
 import { loggerOptions, newRequestId, safeUrl, type LogSink } from "./http/logging";
-import { registerMedia } from "./media/routes";
+import { registerMedia, tooLargeMessage } from "./media/routes";
 import { registerWeb } from "./web";
 import { registerPaymentRoutes } from "./domains/payments/notify";
 
@@ -81,8 +81,8 @@ export async function buildApp(deps: AppDeps, opts: BuildOptions = {}): Promise<
     }
     const e = error as { statusCode?: number; code?: string };
     if (e.code === "FST_REQ_FILE_TOO_LARGE" || e.statusCode === 413) {
-      const mb = Math.round(deps.config.uploadMaxBytes / 1024 / 1024);
-      return reply.status(413).send(envelope(413, request.url.startsWith("/chatroom/home/uploads") ? `图片不能超过${mb}MB` : "请求内容过大", null));
+      const upload = request.url.startsWith(UPLOAD_PATH);
+      return reply.status(413).send(envelope(413, upload ? tooLargeMessage(deps.config.uploadMaxBytes) : "请求内容过大", null));
     }
     if (e.statusCode && e.statusCode >= 400 && e.statusCode < 500) {
       return reply.status(e.statusCode).send(envelope(e.statusCode, "请求格式不正确", null));

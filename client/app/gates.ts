@@ -2,11 +2,14 @@
 import { getStorageSync } from "@/platform/storage";
 import { getCurrentPages, navigateTo, LOGIN_PAGE } from "@/platform/nav";
 
+let opening = false;
+
 function openLogin(): void {
   const pages = getCurrentPages();
   // Several callers may hit a gate at once (start-up and the home page); one login page is enough.
-  if (pages[pages.length - 1]?.route === LOGIN_PAGE) return;
-  void navigateTo({ url: "/" + LOGIN_PAGE });
+  if (opening || pages[pages.length - 1]?.route === LOGIN_PAGE) return;
+  opening = true;
+  void navigateTo({ url: "/" + LOGIN_PAGE }).finally(() => (opening = false));
 }
 
 /** Resolves at once when "openid" is stored; otherwise opens the login page and never settles. */

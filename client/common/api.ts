@@ -47,7 +47,8 @@ export function resetAppInfo(): void {
   appInfoText = null;
 }
 
-export function isOk(res: { code?: unknown } | null | undefined): res is Envelope {
+/** A reply whose code is 200 (number or text). A refusal keeps its type in the other branch. */
+export function isOk<E extends { code?: unknown }>(res: E | null | undefined): res is E & { code: 200 | "200" } {
   return !!res && (res.code === 200 || res.code === "200");
 }
 

@@ -30,7 +30,8 @@
  *   t.device.setLaunchArgs("x://url=pages%2Fproduct%2Findex%3Fid%3D5")
  *   t.device.info.platform = "ios"                     // system information (before first read)
  *   t.media.queueImages([blob])                        // next chooseImages answer
- *   t.messaging.connects / .subscriptions / .published; t.messaging.deliver(channel, content)
+ *   t.messaging: the in-memory messaging service (platform/messaging/testing.ts, see its header):
+ *     .connects / .subscriptions / .published, .deliver(channel, content), .click(notification)
  *
  * Time: use vi.useFakeTimers() in the test and advance it (vi.advanceTimersByTime); flush() only
  * drains promises and Vue updates, so it works with fake timers.
@@ -41,6 +42,7 @@ import { h, nextTick, provide, type Component } from "vue";
 import { operations, type Envelope } from "../../contract/operations";
 import { setAppConfig } from "@/app/config";
 import { useMessagingClient, type MessagingClient } from "@/app/messaging";
+import { createFakeMessaging } from "./messaging/testing";
 import { pageRoutes } from "@/app/pages";
 import { resetAppInfo } from "@/common/api";
 import { useDeviceDriver, setLaunchArgs, getLaunchArgs, type DeviceDriver, type NetworkType, type NotificationState, type SystemInfo } from "./device";
@@ -428,88 +430,6 @@ function createMedia() {
   return { driver, api: state };
 }
 
-// ---- messaging -----------------------------------------------------------------------------------
-
-/** A recording stand-in for the messaging client; callbacks answer on the next microtask. */
-export function createRecordingMessaging() {
-  const subs = new Map<string, (m: any) => void>();
-  const presence = new Map<string, (e: any) => void>();
-  const reconnected: (() => void)[] = [];
-  const clicks: ((n: any) => void)[] = [];
-  const later = (fn?: (v: any) => void, v?: any) => fn && void Promise.resolve().then(() => fn(v));
-  const rec = {
-    connected: null as null | { id: string; data: any },
-    connects: [] as { id: string; data: any }[],
-    subscriptions: [] as string[],
-    published: [] as { channel: string; message: string }[],
-    /** Set to make connect/subscribe fail. */
-    failConnect: false,
-    failSubscribe: false,
-    disconnects: 0,
-  };
-  const client: MessagingClient & typeof rec & Record<string, any> = Object.assign(rec, {
-    connect(o: any) {
-      rec.connects.push({ id: o.id, data: o.data });
-      if (rec.failConnect) return later(o.onFailed, { code: 500, content: "connect failed" });
-      rec.connected = { id: o.id, data: o.data };
-      later(o.onSuccess, { code: 200 });
-    },
-    disconnect() {
-      rec.connected = null;
-      rec.disconnects++;
-      subs.clear();
-      presence.clear();
-    },
-    subscribe(o: any) {
-      if (rec.failSubscribe) return later(o.onFailed, { code: 500, content: "subscribe failed" });
-      rec.subscriptions.push(o.channel);
-      subs.set(o.channel, o.onMessage ?? (() => {}));
-      later(o.onSuccess, { code: 200 });
-    },
-    unsubscribe(o: any) {
-      subs.delete(o.channel);
-      rec.subscriptions = rec.subscriptions.filter((c) => c !== o.channel);
-      later(o.onSuccess, { code: 200 });
-    },
-    subscribePresence(o: any) {
-      presence.set(o.channel, o.onPresence ?? (() => {}));
-      later(o.onSuccess, { code: 200 });
-    },
-    unsubscribePresence(o: any) {
-      presence.delete(o.channel);
-      later(o.onSuccess, { code: 200 });
-    },
-    hereNow(o: any) {
-      later(o.onSuccess, { code: 200, content: { channel: o.channel, clientAmount: 0, users: [] } });
-    },
-    history(o: any) {
-      later(o.onSuccess, { code: 200, content: { messages: [] } });
-    },
-    publish(o: any) {
-      rec.published.push({ channel: o.channel, message: o.message });
-      later(o.onSuccess, { code: 200 });
-    },
-    onReconnected(cb: () => void) {
-      reconnected.push(cb);
-    },
-    notification: { onClick: (cb: (n: any) => void) => void clicks.push(cb) },
-    /** Test side: a message arrives on a channel (content: an object is sent as JSON text). */
-    deliver(channel: string, content: unknown) {
-      subs.get(channel)?.({ channel, content: typeof content === "string" ? content : JSON.stringify(content), timestamp: Date.now() });
-    },
-    deliverPresence(channel: string, event: unknown) {
-      presence.get(channel)?.(event);
-    },
-    reconnect() {
-      reconnected.forEach((cb) => cb());
-    },
-    click(notification: unknown) {
-      clicks.forEach((cb) => cb(notification));
-    },
-  });
-  return client;
-}
-
 // ---- install -------------------------------------------------------------------------------------
 
 export interface InstallOptions {
@@ -554,7 +474,7 @@ export function installTestPlatform(opts: InstallOptions = {}) {
   }
   setLaunchArgs("");
   for (const [k, v] of Object.entries(opts.storage ?? {})) setStorageSync(k, v);
-  const messaging = (opts.messaging as ReturnType<typeof createRecordingMessaging>) ?? createRecordingMessaging();
+  const messaging = (opts.messaging as ReturnType<typeof createFakeMessaging>) ?? createFakeMessaging();
   useMessagingClient(messaging);
   setTopPageResolver(() => nav.top()?.ctx ?? null);
   active = { nav };

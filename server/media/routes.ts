@@ -13,11 +13,17 @@ import { UPLOAD_NAME_RE, uploadUrl } from "./urls";
 
 const LONG_CACHE = "public, max-age=31536000, immutable";
 
+/** "图片不能超过10MB" for the configured cap. */
+export function tooLargeMessage(maxBytes: number): string {
+  const mb = maxBytes / 1024 / 1024;
+  return `图片不能超过${mb >= 1 ? `${Math.round(mb * 10) / 10}MB` : `${Math.round(maxBytes / 1024)}KB`}`;
+}
+
 export async function registerMedia(app: FastifyInstance, deps: AppDeps): Promise<void> {
   const { config } = deps;
   const store = storeFor(config);
   const uploads = limiterFor(deps, "uploads", () => createRateLimiter({ limit: config.uploadsPerMinute, windowMs: 60_000, clock: deps.clock }));
-  const tooLarge = () => new AppError(413, `图片不能超过${Math.round(config.uploadMaxBytes / 1024 / 1024)}MB`);
+  const tooLarge = () => new AppError(413, tooLargeMessage(config.uploadMaxBytes));
 
   app.post(UPLOAD_PATH, async (request, reply) => {
     const user = await resolveUser(deps, request);

@@ -283,7 +283,6 @@ export async function createRealtime(opts: RealtimeOptions): Promise<Realtime> {
       if (!found || found.kind !== "room" || !found.room) return { code: 403, content: "不能在该频道发送消息" };
       const ch = channel as string;
       if (!state.channels.has(ch)) return { code: 403, content: "请先进入房间" };
-      if (!publishBucket.take(state.user.openid)) return { code: 429, content: "发言太频繁，请稍后再试" };
       const verdict = checkRoomPublish(
         message,
         {
@@ -296,6 +295,8 @@ export async function createRealtime(opts: RealtimeOptions): Promise<Realtime> {
         { maxLength: config.chatMaxLength, uploadsPrefix },
       );
       if (!verdict.ok) return { code: verdict.code, content: verdict.reason };
+      // Counted per user, so several tabs or devices share one allowance.
+      if (!publishBucket.take(state.user.openid)) return { code: 429, content: "发言太频繁，请稍后再试" };
       await deliverRoom(ch, verdict.content);
       return { code: 200 };
     },

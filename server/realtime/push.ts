@@ -46,8 +46,25 @@ export interface BrowserSubscription {
 
 const B64URL = /^[A-Za-z0-9_-]+=*$/;
 
-/** Accepts only what a browser's PushSubscription.toJSON() gives, with an https endpoint. */
-export function parseSubscription(body: unknown, allowHttp = false): BrowserSubscription | null {
+/**
+ * The browsers' push services. The server posts to whatever endpoint a user registers, so only
+ * these hosts are taken: nobody can make it call into the internal network.
+ */
+export const PUSH_SERVICE_HOSTS = [
+  "fcm.googleapis.com",
+  "android.googleapis.com",
+  "push.services.mozilla.com",
+  "notify.windows.com",
+  "push.apple.com",
+] as const;
+
+const knownPushHost = (host: string) => PUSH_SERVICE_HOSTS.some((d) => host === d || host.endsWith(`.${d}`));
+
+/**
+ * Accepts only what a browser's PushSubscription.toJSON() gives, with an https endpoint of a
+ * known push service. `anyEndpoint` lifts the host rule for tests with a local push service.
+ */
+export function parseSubscription(body: unknown, anyEndpoint = false): BrowserSubscription | null {
   if (!body || typeof body !== "object") return null;
   const { endpoint, keys } = body as { endpoint?: unknown; keys?: { p256dh?: unknown; auth?: unknown } };
   if (typeof endpoint !== "string" || endpoint.length > 2048) return null;
@@ -57,7 +74,7 @@ export function parseSubscription(body: unknown, allowHttp = false): BrowserSubs
   } catch {
     return null;
   }
-  if (url.protocol !== "https:" && !(allowHttp && url.protocol === "http:")) return null;
+  if (anyEndpoint ? !/^https?:$/.test(url.protocol) : url.protocol !== "https:" || !knownPushHost(url.hostname)) return null;
   const p256dh = keys?.p256dh;
   const auth = keys?.auth;
   if (typeof p256dh !== "string" || typeof auth !== "string") return null;
@@ -78,6 +95,20 @@ export interface PushService {
   unsubscribe(userId: number, endpoint: string): Promise<void>;
   /** Sends to every device of the user; subscriptions the push service reports gone are dropped. */
   notify(userId: number, note: Note): Promise<{ sent: number; dropped: number }>;
+}
+
+/** Encrypts and signs with web-push, then posts the request; answers the push service's status. */
+async function deliver(sub: webpush.PushSubscription, payload: string, vapidDetails: webpush.VapidKeys & { subject: string }): Promise<number> {
+  const req = webpush.generateRequestDetails(sub, payload, { vapidDetails, TTL: 24 * 3600, contentEncoding: "aes128gcm" });
+  const res = await fetch(req.endpoint, {
+    method: req.method,
+    headers: req.headers as Record<string, string>,
+    body: new Uint8Array(req.body),
+    signal: AbortSignal.timeout(10_000),
+    redirect: "error",
+  });
+  await res.arrayBuffer().catch(() => undefined);
+  return res.status;
 }
 
 export function pushService(db: Kysely<Database>, keys: VapidKeys, subject: string, log: (msg: string) => void): PushService {
@@ -103,21 +134,18 @@ export function pushService(db: Kysely<Database>, keys: VapidKeys, subject: stri
       await Promise.all(
         subs.map(async (s) => {
           try {
-            await webpush.sendNotification({ endpoint: s.endpoint, keys: { p256dh: s.p256dh, auth: s.auth } }, payload, {
-              vapidDetails,
-              TTL: 24 * 3600,
-              timeout: 10_000,
-            });
-            sent++;
-          } catch (err) {
-            const status = (err as { statusCode?: number }).statusCode;
-            if (status === 404 || status === 410) {
+            const status = await deliver({ endpoint: s.endpoint, keys: { p256dh: s.p256dh, auth: s.auth } }, payload, vapidDetails);
+            if (status >= 200 && status < 300) {
+              sent++;
+            } else if (status === 404 || status === 410) {
               await db.deleteFrom("push_subscriptions").where("id", "=", s.id).execute();
               dropped++;
             } else {
-              // Endpoints are capability URLs: only the status and the error's own text are logged.
-              log(`push to a device of user ${userId} failed: ${status ?? String((err as Error).message).slice(0, 120)}`);
+              log(`push to a device of user ${userId} failed: ${status}`);
             }
+          } catch (err) {
+            // Endpoints are capability URLs: only the error's own text is logged.
+            log(`push to a device of user ${userId} failed: ${String((err as Error).message).slice(0, 120)}`);
           }
         }),
       );

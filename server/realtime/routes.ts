@@ -8,13 +8,13 @@ import { loadVapidKeys, parseSubscription, pushService, type PushService } from 
 
 export interface RealtimeRoutesOptions {
   deps: AppDeps;
-  /** Tests register local push endpoints over plain http. */
-  allowHttpEndpoints?: boolean;
+  /** Tests only: accept a local push service's endpoints. */
+  anyPushEndpoint?: boolean;
 }
 
 const ok = (data: unknown) => ({ code: 200, msg: "ok", data });
 
-export const realtimeRoutes: FastifyPluginAsync<RealtimeRoutesOptions> = async (app, { deps, allowHttpEndpoints }) => {
+export const realtimeRoutes: FastifyPluginAsync<RealtimeRoutesOptions> = async (app, { deps, anyPushEndpoint }) => {
   let service: PushService | undefined;
   const push = () => (service ??= pushService(deps.db, loadVapidKeys(deps.config), deps.config.vapidSubject, (m) => app.log.warn(m)));
 
@@ -23,7 +23,7 @@ export const realtimeRoutes: FastifyPluginAsync<RealtimeRoutesOptions> = async (
   app.post("/realtime/push/subscribe", async (request) => {
     const user = await resolveUser(deps, request);
     if (!user) throw unauthorized();
-    const sub = parseSubscription(request.body, allowHttpEndpoints);
+    const sub = parseSubscription(request.body, anyPushEndpoint);
     if (!sub) throw badRequest("推送订阅不正确");
     await push().subscribe(user.id, sub, deps.clock.now());
     return ok(null);

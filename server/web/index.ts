@@ -5,7 +5,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import fastifyStatic from "@fastify/static";
-import type { Config } from "../config";
+import { projectRoot, type Config } from "../config";
 import type { AppDeps } from "../deps";
 import { staticUrl } from "../media/urls";
 import { agreementPage, invitePage, inviteGuidePage, notBuiltPage, openPage, privacyPage, scriptJson } from "./pages";
@@ -104,9 +104,13 @@ export async function registerWeb(app: FastifyInstance, deps: AppDeps): Promise<
   app.get("/yszc.html", async (_request, reply) => html(reply, privacyPage()));
   app.get("/yqzq.html", async (_request, reply) => html(reply, inviteGuidePage()));
 
-  // Pictures we ship first, then the app's own static folder from the build.
+  // Pictures we ship first, then the app's own static folder from the build (or its sources).
   await app.register(fastifyStatic, {
-    root: [shippedStaticDir, path.join(distDir, "static")],
+    root: [
+      shippedStaticDir,
+      path.join(distDir, "static"),
+      ...[path.join(projectRoot, "client", "public", "static"), path.join(projectRoot, "client", "static")].filter((d) => fs.existsSync(d)),
+    ],
     prefix: "/static/",
     decorateReply: false,
     index: false,
@@ -119,6 +123,7 @@ export async function registerWeb(app: FastifyInstance, deps: AppDeps): Promise<
     prefix: "/",
     index: false,
     dotfiles: "deny",
+    cacheControl: false,
     setHeaders(res, file) {
       res.setHeader("cache-control", file.includes(`${path.sep}assets${path.sep}`) ? "public, max-age=31536000, immutable" : "no-cache");
     },

@@ -4,6 +4,11 @@ import { createFixture, type Fixture, type Person } from "./testFixture";
 import { closeRoom, endDueSales, placeBid, startSale } from "./engine";
 import { saleEndsJob } from "../../jobs/saleEnds";
 import { pendingSaleTimers } from "./saleClock";
+import { execFile } from "node:child_process";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+
+const here = path.dirname(fileURLToPath(import.meta.url));
 
 const P = {
   room: "/chatroom/auction/getChatroomGoods",
@@ -191,7 +196,9 @@ describe("bids", () => {
     const [a, b] = await Promise.all([bid(alice, 110), bid(bob, 110)]);
     expect([a.code, b.code].sort()).toEqual([200, 409]);
     expect([a, b].find((r) => r.code === 409)!.msg).toBe("出价需高于当前价");
-    const [c, d] = await Promise.all([bid(carol, 120), viaOther(alice.id === (await placement()).max_bidder_user_id ? bob : alice, 120)]);
+    // One process holding two SQLite connections would block itself; across nodes needs PostgreSQL.
+    const second = process.env.TEST_DATABASE_URL ? viaOther : (who: Person, price: number) => bid(who, price);
+    const [c, d] = await Promise.all([bid(carol, 120), second(alice.id === (await placement()).max_bidder_user_id ? bob : alice, 120)]);
     expect([c.code, d.code].sort()).toEqual([200, 409]);
     const p = await placement();
     expect(p.max_price).toBe(12000);
@@ -281,17 +288,27 @@ describe("ending a sale", () => {
     expect(f.bus.of(MessageType.PROLIST)).toHaveLength(1);
   });
 
-  it("ends exactly once when two nodes sweep at the same moment", async () => {
-    const nodes = [f, await f.node(), await f.node()];
+  it("ends exactly once when several nodes sweep at the same moment", async () => {
     await startIt();
     await bid(alice, 100);
     f.clock.advance(60_000);
-    const counts = await Promise.all(nodes.flatMap((n) => [endDueSales(n.deps), endDueSales(n.deps)]));
-    expect(counts.reduce((a, b) => a + b, 0)).toBe(1);
-    expect(nodes.flatMap((n) => n.bus.of(MessageType.PROLIST))).toHaveLength(1);
-    const orders = await f.db.selectFrom("orders").select("id").execute();
-    expect(orders).toHaveLength(1);
-    for (const n of nodes.slice(1)) await n.close();
+    // Separate processes, as real nodes are; each has its own connection to the same database.
+    const target = process.env.TEST_DATABASE_URL ? f.databaseUrl! : f.databaseFile!;
+    const startAt = Date.now() + 1500;
+    const runs = await Promise.all(
+      [1, 2, 3].map(
+        () =>
+          new Promise<{ ended: number; published: number }>((resolve, reject) => {
+            execFile(process.execPath, ["--import", "tsx", path.join(here, "testNode.ts"), target, String(f.clock.now()), String(startAt)], (err, stdout) =>
+              err ? reject(err) : resolve(JSON.parse(stdout)),
+            );
+          }),
+      ),
+    );
+    expect(runs.map((r) => r.ended).sort()).toEqual([0, 0, 1]);
+    expect(runs.reduce((a, r) => a + r.published, 0)).toBe(1);
+    expect(await f.db.selectFrom("orders").select("id").execute()).toHaveLength(1);
+    expect((await placement()).status).toBe(2);
   });
 
   it("ends a sale by its own timer when the job runs, and stops cleanly", async () => {

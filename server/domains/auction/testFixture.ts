@@ -103,17 +103,20 @@ export interface Fixture extends Node {
   item(roomId: number, owner: Person, o?: { name?: string; startPrice?: number; skipPrice?: number; sellTime?: number; expressFee?: number; directPrice?: number; thumb?: string }): Promise<number>;
   /** Another server on the same database, with its own bus and the same clock. */
   node(): Promise<Node>;
+  /** Where the database lives: the SQLite file, or the PostgreSQL URL. */
+  databaseFile?: string;
+  databaseUrl?: string;
   /** Calls an operation through HTTP and answers the envelope. */
   call(path: string, fields: Record<string, string | number>, who?: Person): Promise<{ code: number; msg: string; data: any }>;
 }
 
 let seq = 0;
 
-async function freshDatabase(dir: string): Promise<{ open: () => DbHandle; drop: () => Promise<void> }> {
+async function freshDatabase(dir: string): Promise<{ open: () => DbHandle; drop: () => Promise<void>; file?: string; url?: string }> {
   const base = process.env.TEST_DATABASE_URL;
   if (!base) {
     const file = path.join(dir, "test.sqlite");
-    return { open: () => openDatabase({ dataDir: dir, sqliteFile: file }), drop: async () => fs.rmSync(dir, { recursive: true, force: true }) };
+    return { file, open: () => openDatabase({ dataDir: dir, sqliteFile: file }), drop: async () => fs.rmSync(dir, { recursive: true, force: true }) };
   }
   const name = `t_${randomBytes(6).toString("hex")}`;
   const admin = new Kysely<unknown>({ dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: base, max: 1 }) }) });
@@ -122,6 +125,7 @@ async function freshDatabase(dir: string): Promise<{ open: () => DbHandle; drop:
   const url = new URL(base);
   url.pathname = `/${name}`;
   return {
+    url: url.toString(),
     open: () => openDatabase({ dataDir: dir, databaseUrl: url.toString() }),
     drop: async () => {
       const a = new Kysely<unknown>({ dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: base, max: 1 }) }) });
@@ -157,6 +161,8 @@ export async function createFixture(): Promise<Fixture> {
     ...first,
     db,
     clock,
+    databaseFile: database.file,
+    databaseUrl: database.url,
     node,
     async user(nickname, o = {}) {
       seq++;

@@ -8,9 +8,9 @@ import { systemClock, type AppDeps } from "../../deps";
 import { createRealtime, type RealtimeLimits } from "..";
 
 const config = loadConfig(process.env);
-const handle = openDatabase({ databaseUrl: config.databaseUrl, dataDir: config.dataDir, sqliteFile: process.env.TEST_SQLITE_FILE });
+const handle = openDatabase({ databaseUrl: config.databaseUrl, dataDir: config.dataDir });
 const deps: AppDeps = { config, db: handle.db, realtime: undefined as never, clock: systemClock };
-const app = await buildApp(deps);
+const app = await buildApp(deps, { web: false });
 const limits = JSON.parse(process.env.TEST_REALTIME_LIMITS ?? "{}") as Partial<RealtimeLimits>;
 const quiet = { info() {}, warn() {}, error: (m: string) => console.error(m) };
 const rt = await createRealtime({ server: app.server, deps, limits, redisPrefix: process.env.TEST_REDIS_PREFIX, logger: quiet });

@@ -1,21 +1,15 @@
-// Test setup for the messaging service: a fresh database, one node in this process and, with
-// Redis, a second node in a child process on the same database; users, rooms and real
-// Socket.IO clients.
+// Test setup for the messaging service: the test harness's fresh app and database as one node
+// in this process and, with Redis, a second node in a child process on the same database;
+// users, rooms and real Socket.IO clients.
 import { spawn, type ChildProcess } from "node:child_process";
 import { randomBytes } from "node:crypto";
-import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { io as connectClient, type Socket as ClientSocket } from "socket.io-client";
-import type { FastifyInstance } from "fastify";
-import pg from "pg";
-import { loadConfig, type Config } from "../../config";
-import { openDatabase, type DbHandle } from "../../db";
-import { migrateToLatest } from "../../db/migrate";
-import { buildApp } from "../../app";
-import { systemClock, type AppDeps } from "../../deps";
+import type { FastifyInstance, FastifyPluginAsync } from "fastify";
+import type { AppDeps } from "../../deps";
 import { createSession } from "../../domains/users/sessions";
+import { createTestApp, type TestApp } from "../../test/harness";
 import { createRealtime, realtimeRoutes, type Realtime, type RealtimeLimits } from "..";
 
 export const APP_KEY = "test-app-key";
@@ -37,32 +31,6 @@ export interface EnvOptions {
 }
 
 export type Client = ClientSocket;
-
-async function freshDatabase(dataDir: string): Promise<{ handle: DbHandle; databaseUrl?: string; sqliteFile?: string; drop(): Promise<void> }> {
-  const base = process.env.TEST_DATABASE_URL;
-  if (!base) {
-    const sqliteFile = path.join(dataDir, "test.sqlite");
-    return { handle: openDatabase({ dataDir, sqliteFile }), sqliteFile, drop: async () => {} };
-  }
-  const name = `t_rt_${randomBytes(6).toString("hex")}`;
-  const admin = new pg.Client({ connectionString: base });
-  await admin.connect();
-  await admin.query(`CREATE DATABASE ${name}`);
-  await admin.end();
-  const url = new URL(base);
-  url.pathname = `/${name}`;
-  const databaseUrl = url.toString();
-  return {
-    handle: openDatabase({ dataDir, databaseUrl }),
-    databaseUrl,
-    async drop() {
-      const c = new pg.Client({ connectionString: base });
-      await c.connect();
-      await c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
-      await c.end();
-    },
-  };
-}
 
 interface ChildNode {
   proc: ChildProcess;
@@ -134,34 +102,35 @@ const quiet = { info() {}, warn() {}, error: (m: string) => console.error(m) };
 
 export async function startEnv(opts: EnvOptions = {}): Promise<TestEnv> {
   const nodes = opts.nodes ?? 1;
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "chuiwan-rt-"));
-  const db = await freshDatabase(dataDir);
-  await migrateToLatest(db.handle.db);
   const redisPrefix = `t${randomBytes(4).toString("hex")}:`;
-  const baseEnv: Record<string, string> = {
-    DATA_DIR: dataDir,
-    MESSAGING_APP_KEY: APP_KEY,
-    LOG_LEVEL: "silent",
-    ...(db.databaseUrl ? { DATABASE_URL: db.databaseUrl } : {}),
-    ...(nodes === 2 && opts.redisUrl ? { REDIS_URL: opts.redisUrl } : {}),
+  // Tests push to a local push service, which the real endpoint rule would refuse.
+  const routes: FastifyPluginAsync<{ deps: AppDeps }> = async (app, { deps }) => {
+    await app.register(realtimeRoutes, { deps, anyPushEndpoint: true });
   };
-  const config: Config = loadConfig(baseEnv);
-  const deps: AppDeps = { config, db: db.handle.db, realtime: undefined as never, clock: systemClock };
-  const app = await buildApp(deps);
-  await app.register(realtimeRoutes, { deps, allowHttpEndpoints: true });
+  const t: TestApp = await createTestApp({
+    env: { MESSAGING_APP_KEY: APP_KEY, ...(nodes === 2 && opts.redisUrl ? { REDIS_URL: opts.redisUrl } : {}) },
+    plugins: [routes],
+  });
+  const { app, deps } = t;
   const start = () => createRealtime({ server: app.server, deps, limits: opts.limits, redisPrefix, logger: quiet });
   let rt = await start();
-  deps.realtime = rt.bus;
+  t.realtime.use(rt.bus);
   await app.listen({ port: 0, host: "127.0.0.1" });
   const address = app.server.address();
   const urls = [`http://127.0.0.1:${typeof address === "object" && address ? address.port : 0}`];
 
   let child: ChildNode | undefined;
   if (nodes === 2) {
+    const c = t.config;
     child = await startChild({
       ...process.env,
-      ...baseEnv,
-      TEST_SQLITE_FILE: db.sqliteFile ?? "",
+      DATA_DIR: c.dataDir,
+      PUBLIC_URL: c.publicUrl,
+      MESSAGING_APP_KEY: APP_KEY,
+      APP_SECRET: c.appSecret ?? "",
+      LOG_LEVEL: "silent",
+      REDIS_URL: opts.redisUrl,
+      ...(c.databaseUrl ? { DATABASE_URL: c.databaseUrl } : {}),
       TEST_REDIS_PREFIX: redisPrefix,
       TEST_REALTIME_LIMITS: JSON.stringify(opts.limits ?? {}),
     });
@@ -257,7 +226,7 @@ export async function startEnv(opts: EnvOptions = {}): Promise<TestEnv> {
     async restartMessaging() {
       await rt.close();
       rt = await start();
-      deps.realtime = rt.bus;
+      t.realtime.use(rt.bus);
     },
     async crashSecondNode() {
       if (!child) throw new Error("no second node");
@@ -271,10 +240,7 @@ export async function startEnv(opts: EnvOptions = {}): Promise<TestEnv> {
         await child.call("close").catch(() => {});
       }
       await rt.close();
-      await app.close();
-      await db.handle.close();
-      await db.drop();
-      fs.rmSync(dataDir, { recursive: true, force: true });
+      await t.close();
     },
   };
   return env;

@@ -1,0 +1,135 @@
+// The application object: launch (login gate, User record, messaging connection with the two
+// always-on channels), launch links followed once on show, and notification clicks.
+import { reactive } from "vue";
+import { api, isOk } from "@/common/api";
+import { getStorageSync } from "@/platform/storage";
+import { takeLaunchArgs } from "@/platform/device";
+import { isTabPage, navigateTo, parseUrl, switchTab } from "@/platform/nav";
+import { LOGIN } from "./gates";
+import { messaging } from "./messaging";
+
+export const BROADCAST_CHANNEL = "hammerbay";
+export const LAUNCH_MARKER = "://url=";
+/** How a page path travels as a launch argument. */
+export const LAUNCH_SCHEME = "chuiwan" + LAUNCH_MARKER;
+
+export interface UserRecord {
+  openid: string;
+  nickname: string;
+  avatarurl: string;
+  phone: string;
+  gender?: number;
+  description?: string;
+  [field: string]: unknown;
+}
+
+export const globalData = reactive({ user_info: {} as Partial<UserRecord> });
+
+function logMessage(channel: string) {
+  return (message: unknown) => console.log(`[messaging] ${channel}:`, message);
+}
+
+/** Subscribes the personal channel, then the broadcast channel; messages are only logged. */
+export function subMessage(openid: string): void {
+  for (const channel of [openid, BROADCAST_CHANNEL]) {
+    messaging.subscribe({
+      channel,
+      onMessage: logMessage(channel),
+      onSuccess: () => console.log(`[messaging] subscribed ${channel}`),
+      onFailed: (err: any) => console.warn(`[messaging] subscribe ${channel} failed`, err?.code, err?.content ?? err),
+    });
+  }
+}
+
+/** Connects the shared client under the user's openid and subscribes the two channels. */
+export function connectMessaging(user: Pick<UserRecord, "openid" | "avatarurl" | "nickname">): void {
+  messaging.connect({
+    id: user.openid,
+    data: { avatar: user.avatarurl || "", nickname: user.nickname || "" },
+    onSuccess: () => subMessage(user.openid),
+    onFailed: (err: any) => console.warn("[messaging] connect failed", err?.code, err?.content ?? err),
+  });
+}
+
+export async function _getUserInfo(): Promise<Partial<UserRecord> | undefined> {
+  const res = await api._getUserInfo();
+  if (!isOk(res) || !res.data) return undefined;
+  globalData.user_info = res.data as UserRecord;
+  return globalData.user_info;
+}
+
+export async function onLaunch(): Promise<void> {
+  console.log("[app] launch");
+  await LOGIN();
+  const user = await _getUserInfo();
+  if (!user?.openid) return;
+  connectMessaging(user as UserRecord);
+}
+
+/** The page path of a launch argument ("…://url=<encoded path>"), or "" when there is none. */
+export function launchPath(args: string): string {
+  const i = args.indexOf(LAUNCH_MARKER);
+  if (i < 0) return "";
+  let path: string;
+  try {
+    path = decodeURIComponent(args.slice(i + LAUNCH_MARKER.length));
+  } catch {
+    return "";
+  }
+  return path.trim();
+}
+
+function openPath(path: string): void {
+  const url = "/" + path.replace(/^\/+/, "");
+  const go = isTabPage(parseUrl(url).route) ? switchTab({ url }) : navigateTo({ url });
+  void go.then((ok) => console.log(`[app] open ${url}: ${ok ? "ok" : "failed"}`));
+}
+
+/** Each time the app comes to the foreground: follow a pending launch link, once. */
+export function onShow(): void {
+  console.log("[app] show");
+  if (!getStorageSync("openid")) return;
+  setTimeout(() => {
+    const path = launchPath(takeLaunchArgs());
+    if (path) openPath(path);
+  }, 0);
+}
+
+export function onHide(): void {
+  console.log("[app] hide");
+}
+
+/** The page path a push notification carries (its content is JSON text with `path`). */
+export function notificationPath(notification: unknown): string {
+  const parse = (v: unknown): any => {
+    if (typeof v !== "string") return v;
+    try {
+      return JSON.parse(v);
+    } catch {
+      return undefined;
+    }
+  };
+  const n = notification as any;
+  for (const candidate of [n?.content, n?.payload, n?.data, n]) {
+    const c = parse(candidate);
+    if (c && typeof c.path === "string" && c.path.trim()) return c.path.trim();
+    if (c && typeof c.content === "string") {
+      const inner = parse(c.content);
+      if (inner && typeof inner.path === "string" && inner.path.trim()) return inner.path.trim();
+    }
+  }
+  return "";
+}
+
+export function onNotificationClick(notification: unknown): void {
+  const path = notificationPath(notification);
+  if (!path) return console.warn("[app] notification without a path", notification);
+  openPath(path);
+}
+
+export const app = { globalData, onLaunch, onShow, onHide, _getUserInfo, subMessage };
+
+/** The application object, as pages reach it. */
+export function getApp() {
+  return app;
+}

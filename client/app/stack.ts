@@ -1,0 +1,293 @@
+// The page stack of the running app, and how the browser's history follows it.
+//
+// Every page on the stack stays mounted (state and scroll survive); tab pages, once created, live
+// until a relaunch. Each stack entry remembers the history position it lives at: a push adds a
+// history entry, a redirect replaces it, going back moves the browser back as many entries, and a
+// relaunch or tab switch returns to the root's entry. The browser's own back button arrives as a
+// popstate and is turned into navigateBack. Below the root lies a guard entry, so that the back
+// key on a tab page leaves the tab page where it is instead of leaving the app.
+import { markRaw, nextTick, shallowRef, type Component } from "vue";
+import { buildUrl, ENTRY_PAGE, isTabPage, parseUrl, type NavDriver, type PageRecord } from "@/platform/nav";
+import { createPageContext, pageEvents, setTopPageResolver, type PageContext, type Query } from "@/platform/page";
+import { pageDef, pageLoader, type PageDef } from "./pages";
+import Placeholder from "./Placeholder.vue";
+
+export interface StackEntry {
+  id: number;
+  route: string;
+  query: Query;
+  url: string;
+  def: PageDef;
+  component: Component;
+  ctx: PageContext;
+  /** history position */
+  pos: number;
+  /** opened by a push (animates in) */
+  pushed: boolean;
+}
+
+export const stack = shallowRef<StackEntry[]>([]);
+export const tabs = shallowRef<Map<string, StackEntry>>(new Map());
+
+let nextId = 1;
+let queue: Promise<unknown> = Promise.resolve();
+let historyOn = false;
+let guardPlaced = false;
+let expectedPop: { pos: number; resolve: () => void } | null = null;
+
+function top(): StackEntry | undefined {
+  const s = stack.value;
+  return s[s.length - 1];
+}
+
+setTopPageResolver(() => top()?.ctx ?? null);
+
+/** Serialises navigation: each step waits for the previous one (pages load lazily). */
+function enqueue<T>(op: () => Promise<T>): Promise<T> {
+  const run = queue.then(op, op);
+  queue = run.catch(() => undefined);
+  return run;
+}
+
+async function createEntry(url: string, pos: number, pushed: boolean): Promise<StackEntry> {
+  const { route, query } = parseUrl(url);
+  const def = pageDef(route);
+  if (!def) throw new Error(`no page ${route}`);
+  const load = pageLoader(route);
+  const component = load ? (await load()).default : Placeholder;
+  const ctx = createPageContext(route, query, def.title ?? "");
+  return { id: nextId++, route, query, url: buildUrl(route, query), def, component: markRaw(component), ctx, pos, pushed };
+}
+
+function hist(kind: "push" | "replace", entry: StackEntry): void {
+  if (!historyOn) return;
+  const state = { app: "chuiwan", pos: entry.pos };
+  if (kind === "push") history.pushState(state, "", entry.url);
+  else history.replaceState(state, "", entry.url);
+}
+
+/** Moves the browser back by n entries and waits for it to arrive. */
+function historyBack(n: number, landing: number): Promise<void> {
+  if (!historyOn || n <= 0) return Promise.resolve();
+  return new Promise<void>((resolve) => {
+    const timer = setTimeout(() => {
+      expectedPop = null;
+      resolve();
+    }, 600);
+    expectedPop = {
+      pos: landing,
+      resolve: () => {
+        clearTimeout(timer);
+        resolve();
+      },
+    };
+    history.go(-n);
+  });
+}
+
+async function settle(): Promise<void> {
+  await nextTick();
+}
+
+function unloadRemoved(before: StackEntry[], keep: Set<StackEntry>): void {
+  // Unmounting runs onUnload (PageHost); nothing else to do here but forget tab entries.
+  for (const e of before) if (!keep.has(e) && e.def.tab) removeTab(e);
+}
+
+function removeTab(e: StackEntry): void {
+  const map = new Map(tabs.value);
+  if (map.get(e.route) === e) map.delete(e.route);
+  tabs.value = map;
+}
+
+function showTop(prev: StackEntry | undefined): void {
+  const now = top();
+  if (prev && prev !== now && prev.ctx.loaded) pageEvents.hide(prev.ctx);
+  if (now) {
+    if (!now.ctx.loaded) pageEvents.load(now.ctx);
+    pageEvents.show(now.ctx);
+  }
+}
+
+async function doNavigateTo(url: string, pushHistory = true, pos?: number): Promise<void> {
+  const { route } = parseUrl(url);
+  if (isTabPage(route)) throw new Error("a tab page is opened with switchTab");
+  const prev = top();
+  const entry = await createEntry(url, pos ?? (prev ? prev.pos + 1 : 1), !!prev);
+  stack.value = [...stack.value, entry];
+  await settle();
+  if (pushHistory) hist("push", entry);
+  showTop(prev);
+}
+
+async function doRedirectTo(url: string): Promise<void> {
+  const { route } = parseUrl(url);
+  if (isTabPage(route)) throw new Error("a tab page is opened with switchTab");
+  const prev = top();
+  const entry = await createEntry(url, prev ? prev.pos : 1, false);
+  const before = stack.value;
+  stack.value = [...before.slice(0, -1), entry];
+  unloadRemoved(before, new Set(stack.value));
+  await settle();
+  hist("replace", entry);
+  showTop(undefined);
+}
+
+/** Closes every page and opens `url` as the root (a tab page comes back from the tab store). */
+async function resetTo(url: string, keepTabs: boolean): Promise<void> {
+  const { route } = parseUrl(url);
+  const before = stack.value;
+  const prev = top();
+  const rootPos = before.length ? before[0].pos : 1;
+  const existing = keepTabs && isTabPage(route) ? tabs.value.get(route) : undefined;
+  const entry = existing ?? (await createEntry(url, rootPos, false));
+  entry.pos = rootPos;
+  if (!keepTabs) tabs.value = new Map();
+  if (isTabPage(route)) {
+    const map = new Map(tabs.value);
+    map.set(route, entry);
+    tabs.value = map;
+  }
+  if (prev && prev.pos > rootPos) await historyBack(prev.pos - rootPos, rootPos);
+  stack.value = [entry];
+  unloadRemoved(before, new Set([entry, ...(keepTabs ? tabs.value.values() : [])]));
+  await settle();
+  hist("replace", entry);
+  showTop(prev);
+}
+
+async function doNavigateBack(delta: number): Promise<void> {
+  const s = stack.value;
+  if (s.length <= 1) {
+    const root = s[0];
+    // A page opened directly (a link, a relaunch) has the home tab "beneath" it.
+    if (root && !root.def.tab) return resetTo("/" + ENTRY_PAGE, true);
+    throw new Error("no page to go back to");
+  }
+  const keep = Math.max(1, s.length - delta);
+  const prev = top()!;
+  const target = s[keep - 1];
+  await historyBack(prev.pos - target.pos, target.pos);
+  stack.value = s.slice(0, keep);
+  unloadRemoved(s, new Set(stack.value));
+  await settle();
+  showTop(prev);
+}
+
+/** The browser moved through its history by itself (back or forward button). */
+async function onPopState(state: { app?: string; pos?: number; guard?: boolean } | null): Promise<void> {
+  if (!state || state.app !== "chuiwan" || typeof state.pos !== "number") return;
+  const p = state.pos;
+  const s = stack.value;
+  const root = s[0];
+  const current = top();
+  if (!root || !current) return;
+  if (p === current.pos) return;
+  if (state.guard || p < root.pos) {
+    // Back from the root: tab pages stay; a page opened directly goes to the home tab.
+    if (s.length > 1 || !root.def.tab) {
+      stack.value = [root];
+      unloadRemoved(s, new Set([root]));
+      await settle();
+      showTop(current);
+    }
+    if (!root.def.tab) {
+      history.pushState({ app: "chuiwan", pos: p + 1 }, "", root.url);
+      root.pos = p + 1;
+      await resetTo("/" + ENTRY_PAGE, true);
+      return;
+    }
+    root.pos = p + 1;
+    history.pushState({ app: "chuiwan", pos: root.pos }, "", root.url);
+    return;
+  }
+  if (p < current.pos) {
+    let keep = s.length;
+    while (keep > 1 && s[keep - 1].pos > p) keep--;
+    stack.value = s.slice(0, keep);
+    unloadRemoved(s, new Set(stack.value));
+    const now = top()!;
+    if (now.pos !== p) {
+      now.pos = p;
+      history.replaceState({ app: "chuiwan", pos: p }, "", now.url);
+    }
+    await settle();
+    showTop(current);
+    return;
+  }
+  // Forward: open the page the browser shows as a new page at that position.
+  const { route } = parseUrl(location.pathname + location.search);
+  if (!pageDef(route) || isTabPage(route)) {
+    history.replaceState({ app: "chuiwan", pos: current.pos }, "", current.url);
+    return;
+  }
+  await doNavigateTo(location.pathname + location.search, false, p);
+}
+
+function placeGuard(): void {
+  if (guardPlaced || !historyOn) return;
+  const s = stack.value;
+  if (s.length !== 1) return;
+  guardPlaced = true;
+  const root = s[0];
+  history.replaceState({ app: "chuiwan", pos: root.pos, guard: true }, "", root.url);
+  root.pos += 1;
+  history.pushState({ app: "chuiwan", pos: root.pos }, "", root.url);
+}
+
+export const browserNav: NavDriver = {
+  navigateTo: (url) => enqueue(() => doNavigateTo(url)),
+  redirectTo: (url) => enqueue(() => doRedirectTo(url)),
+  reLaunch: (url) => enqueue(() => resetTo(url, false)),
+  switchTab: (url) => {
+    if (!isTabPage(parseUrl(url).route)) return Promise.reject(new Error("switchTab needs a tab page"));
+    return enqueue(() => resetTo(url, true));
+  },
+  navigateBack: (delta) => enqueue(() => doNavigateBack(delta)),
+  getCurrentPages(): PageRecord[] {
+    return stack.value.map((e) => ({ route: e.route, options: { ...e.query }, $vm: e.ctx.vm }));
+  },
+};
+
+/**
+ * Opens the first page. With `syncHistory` the URL follows the stack from here on and the
+ * browser's back button drives navigateBack.
+ */
+export async function startStack(url: string, syncHistory: boolean): Promise<void> {
+  historyOn = syncHistory;
+  if (syncHistory) {
+    window.addEventListener("popstate", (ev) => {
+      const st = ev.state as { app?: string; pos?: number } | null;
+      if (expectedPop && st && st.pos === expectedPop.pos) {
+        const waiter = expectedPop;
+        expectedPop = null;
+        waiter.resolve();
+        return;
+      }
+      void enqueue(() => onPopState(st));
+    });
+    // The guard needs a user gesture, or the browser's back button skips over it.
+    const gesture = () => {
+      void enqueue(async () => placeGuard());
+      if (guardPlaced) {
+        window.removeEventListener("pointerdown", gesture, true);
+        window.removeEventListener("keydown", gesture, true);
+      }
+    };
+    window.addEventListener("pointerdown", gesture, true);
+    window.addEventListener("keydown", gesture, true);
+  }
+  await enqueue(() => resetTo(url, true));
+}
+
+/** App-level show/hide (the app went to the background or came back). */
+export function appVisibility(visible: boolean): void {
+  const t = top();
+  if (!t || !t.ctx.loaded) return;
+  if (visible) pageEvents.show(t.ctx);
+  else pageEvents.hide(t.ctx);
+}
+
+export function topEntry(): StackEntry | undefined {
+  return top();
+}

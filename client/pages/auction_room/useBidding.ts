@@ -1,0 +1,146 @@
+// Bidding and the countdown: the bid panel, PRC / PROALL / PROLIST, the end of the countdown, the
+// result popup, the winner's way to the order and the final-seconds overlay.
+import { nextTick } from "vue";
+import { api, isOk } from "@/common/api";
+import { phoneGate } from "@/app/gates";
+import { navigateTo } from "@/platform/nav";
+import { showToast } from "@/platform/ui";
+import { getStorageSync } from "@/platform/storage";
+import { vibrateShort } from "@/platform/device";
+import { fen, num, yuan, type Actions, type RoomState } from "./state";
+
+export function useBidding(S: RoomState, P: Actions) {
+  let overlayTimer: ReturnType<typeof setTimeout> | null = null;
+
+  /** The price the room shows: the last accepted bid, else the item's highest price. */
+  const shownPrice = () => (num(S.active_price.price) !== 0 ? num(S.active_price.price) : num(S.auction_goods_info.max_goods_price));
+
+  function sendPrice() {
+    if (!phoneGate()) return;
+    if (Number(S.auction_info.chatroom_status) === 0) {
+      showToast({ title: "拍卖还未开始", icon: "none" });
+      return;
+    }
+    S.cj_price = shownPrice();
+    S.showCj = true;
+    S.message_show = false;
+  }
+
+  function jian() {
+    const item = S.auction_goods_info;
+    let v = yuan(num(S.cj_price) - num(item.skip_price));
+    if (v < 0) v = 0;
+    if (v < num(item.start_price)) v = num(item.start_price);
+    S.cj_price = v;
+  }
+
+  function jia() {
+    S.cj_price = yuan(num(S.cj_price) + num(S.auction_goods_info.skip_price));
+  }
+
+  function onCloseCj() {
+    S.showCj = false;
+    S.message_show = true;
+  }
+
+  async function _addPrice() {
+    const item = S.auction_goods_info;
+    if (fen(S.cj_price) < fen(item.start_price)) {
+      showToast({ title: "当前出价低于起拍价", icon: "none" });
+      return;
+    }
+    const me = S.currentRoom?.currentUser;
+    const res = await api._addPrice({
+      chatroom_number: S.id,
+      chatroom_goods_id: item.chatroom_goods_id,
+      goods_price: S.cj_price,
+      nickname: me?.nickname ?? S.userInfo.nickname ?? "",
+      avatar: me?.avatar ?? S.userInfo.avatarurl ?? "",
+    });
+    if (!res) return;
+    if (isOk(res)) {
+      onCloseCj();
+      showToast({ title: "出价成功", icon: "success" });
+    } else {
+      showToast({ title: String(res.msg ?? ""), icon: "none" });
+    }
+  }
+
+  /** PRC: answers whether the bid was taken (a line is then added to the chat). */
+  function onPrice(msg: Record<string, any>): boolean {
+    if (fen(S.active_price.price) >= fen(msg.price)) return false;
+    S.auction_goods_info.au_goods_expire_time = msg.au_goods_expire_time;
+    if (Number(msg.au_goods_expire_time) === 15) {
+      // The countdown restarts only when its number changes: 15 after an earlier 15 must still restart.
+      void nextTick(() => (S.auction_goods_info.au_goods_expire_time = 15.1));
+    }
+    S.active_price = msg;
+    return true;
+  }
+
+  function onNewItem(msg: Record<string, any>) {
+    void nextTick(() => P.setCurrentItem(msg.auction_goods_info ?? {}));
+    S.active_price = { price: 0 };
+    S.is_send_price = true;
+    hideOverlay();
+    onCloseWin();
+  }
+
+  function onSaleEnd(msg: Record<string, any>) {
+    const item = { ...(msg.auction_goods_info ?? {}), au_goods_expire_time: 0 };
+    P.setCurrentItem(item);
+    S.win_show = true;
+    hideOverlay();
+    if (item.success_openid && item.success_openid === getStorageSync("openid")) {
+      if (S.to_order) clearTimeout(S.to_order);
+      S.to_order = setTimeout(() => toOrderInfo(item.order_id), 2000);
+    }
+  }
+
+  function gameOver() {
+    S.is_send_price = false;
+    if (S.is_admin && Number(S.auction_goods_info.chatroom_goods_status) === 0) {
+      const item = S.auction_goods_info;
+      setTimeout(() => void api._endSell({ chatroom_number: S.auction_info.chatroom_number ?? S.id, chatroom_goods_id: item.chatroom_goods_id }), 100);
+    }
+  }
+
+  function onCloseWin() {
+    S.win_show = false;
+  }
+
+  function toOrderInfo(orderId: number | string) {
+    P.onCloseGoods();
+    if (S.to_order) clearTimeout(S.to_order);
+    S.to_order = null;
+    void navigateTo({ url: `/pages/order_info/index?id=${orderId}` });
+  }
+
+  function hideOverlay() {
+    if (overlayTimer) clearTimeout(overlayTimer);
+    overlayTimer = null;
+    S.djs_show = false;
+  }
+
+  /**
+   * The countdown's every step: in the last ten seconds of a sale the overlay shows the seconds
+   * left, with a short vibration each step, and goes one second after 0. It follows the countdown,
+   * so a late bid that adds time hides it until the last ten seconds come again.
+   */
+  function onCountdownChange(t: { minutes: number; seconds: number; hours?: number; days?: number }) {
+    const onSale = Number(S.auction_goods_info.chatroom_goods_status) === 0 && Number(S.auction_info.chatroom_status) > 0;
+    const left = (t.days ?? 0) * 86400 + (t.hours ?? 0) * 3600 + t.minutes * 60 + t.seconds;
+    if (!onSale || left > 10) {
+      if (S.djs_show) hideOverlay();
+      return;
+    }
+    if (overlayTimer) clearTimeout(overlayTimer);
+    overlayTimer = null;
+    if (!S.djs_show || S.djs_num !== left) vibrateShort();
+    S.djs_show = true;
+    S.djs_num = left;
+    if (left === 0) overlayTimer = setTimeout(hideOverlay, 1000);
+  }
+
+  return { shownPrice, sendPrice, jian, jia, onCloseCj, _addPrice, onPrice, onNewItem, onSaleEnd, gameOver, onCloseWin, toOrderInfo, onCountdownChange, hideOverlay, fenOf: fen };
+}

@@ -1,0 +1,227 @@
+// Home lists, category pages, search and the app-level answers, through the operations.
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { HomeReply, RoomListEntry, SearchGoods, SearchUser } from "../../../contract/records/discovery";
+import { createTestApp } from "../../test/harness";
+import { toggleFollow } from "../follows/service";
+import { setup, type Setup, type TestUser } from "./testSetup";
+
+let t: Setup;
+let seller: TestUser;
+let viewer: TestUser;
+const now = Math.floor(Date.now() / 1000);
+
+beforeAll(async () => {
+  t = await setup();
+  seller = await t.user("老张的古玩铺");
+  viewer = await t.user("看客");
+});
+afterAll(() => t.close());
+
+type Who = TestUser | undefined;
+async function call<T>(op: Parameters<Setup["harness"]["call"]>[0], fields: Record<string, unknown> = {}, who?: Who, headers: Record<string, string> = {}) {
+  const res = await t.harness.call(op, fields, who ? { ...who.headers, ...headers } : headers);
+  return res as typeof res & { data: T };
+}
+const titles = (list: RoomListEntry[]) => list.map((r) => r.chatroom_title);
+
+describe("home lists", () => {
+  let live: number, soon: number, later: number, ended: number;
+  beforeAll(async () => {
+    // category 2 of the seeded reference data; the other categories stay empty
+    later = (await t.room(seller.id, { title: "晚场", typeId: 2, start: now + 7200 })).id;
+    ended = (await t.room(seller.id, { title: "已结束", typeId: 2, status: 2, start: now - 7200 })).id;
+    soon = (await t.room(seller.id, { title: "早场", typeId: 2, start: now + 600 })).id;
+    live = (await t.room(seller.id, { title: "直播中", typeId: 2, status: 1, start: now - 600 })).id;
+  });
+
+  it("answers banners and categories in order and rooms live first, then by start, without ended ones", async () => {
+    const res = await call<HomeReply>("_getRoomList");
+    expect(res.code).toBe(200);
+    expect(res.data.banner_lists).toHaveLength(3);
+    expect(res.data.banner_lists[0]).toEqual({ banner_img: expect.stringMatching(/^http/), banner_jump_url: "/pages/classification/index?id=1" });
+    expect(res.data.chatroom_type_lists.map((c) => c.chatroom_type_id)).toEqual([1, 2, 3, 4, 5, 6, 7, 8]);
+    expect(res.data.chatroom_type_lists.every((c) => c.follow_status === 0)).toBe(true);
+    const group = res.data.chatroom_lists.find((g) => g.chatroom_type_id === 2)!;
+    expect(group.chatroom_type_title).toBe(res.data.chatroom_type_lists[1].chatroom_type_title);
+    expect(titles(group.chatroom_lists)).toEqual(["直播中", "早场", "晚场"]);
+    expect(res.data.subscribe_chatroom_lists).toEqual([]);
+    void [live, soon, later, ended];
+  });
+
+  it("for a signed-in viewer carries the subscriptions (not ended ones) and the followed categories", async () => {
+    await call("_subscribe", { type: 1, chatroom_number: await numberOf(soon) }, viewer);
+    await t.db.insertInto("room_subscriptions").values({ user_id: viewer.id, chatroom_id: ended, created_at: now }).execute();
+    await toggleFollow(t.db, viewer.id, 2, 3);
+    const res = await call<HomeReply>("_getRoomList", {}, viewer);
+    expect(titles(res.data.subscribe_chatroom_lists)).toEqual(["早场"]);
+    expect(res.data.subscribe_chatroom_lists[0]).toMatchObject({ subscribe_status: 1, sub_count: 1 });
+    const group = res.data.chatroom_lists.find((g) => g.chatroom_type_id === 2)!;
+    expect(group.chatroom_lists.find((r) => r.chatroom_id === soon)).toMatchObject({ subscribe_status: 1, sub_count: 1 });
+    expect(group.chatroom_lists.find((r) => r.chatroom_id === later)).toMatchObject({ subscribe_status: 0, sub_count: 0 });
+    expect(res.data.chatroom_type_lists.find((c) => c.chatroom_type_id === 3)?.follow_status).toBe(1);
+    // someone else sees the count but not the subscription
+    const other = await call<HomeReply>("_getRoomList", {}, seller);
+    expect(other.data.chatroom_lists.find((g) => g.chatroom_type_id === 2)!.chatroom_lists.find((r) => r.chatroom_id === soon)).toMatchObject({
+      subscribe_status: 0,
+      sub_count: 1,
+    });
+  });
+});
+
+async function numberOf(roomId: number): Promise<string> {
+  const r = await t.db.selectFrom("chatrooms").select("chatroom_number").where("id", "=", roomId).executeTakeFirstOrThrow();
+  return r.chatroom_number;
+}
+
+describe("room list entries", () => {
+  it("take prices from the first waiting item, in yuan, else 0 and 1", async () => {
+    const withItems = await t.room(seller.id, { title: "有拍品", typeId: 4 });
+    await t.placeGoods(withItems.id, seller.id, { sort: 2, startPrice: 500, skipPrice: 200 });
+    await t.placeGoods(withItems.id, seller.id, { sort: 1, startPrice: 1250, skipPrice: 250 });
+    await t.placeGoods(withItems.id, seller.id, { sort: 0, startPrice: 0, skipPrice: 100, status: 2 });
+    const zero = await t.room(seller.id, { title: "零起拍", typeId: 4, start: now + 10 });
+    await t.placeGoods(zero.id, seller.id, { startPrice: 0, skipPrice: 100 });
+    const none = await t.room(seller.id, { title: "无拍品", typeId: 4, start: now + 20 });
+    await t.placeGoods(none.id, seller.id, { status: 3, startPrice: 800 });
+
+    const res = await call<RoomListEntry[]>("_getChatroomListsByType", { chatroom_type_id: 4, page: 1, num: 10 });
+    const by = Object.fromEntries(res.data.map((r) => [r.chatroom_title, r]));
+    expect(by["有拍品"]).toMatchObject({ start_price: 12.5, skip_price: 2.5 });
+    expect(by["零起拍"]).toMatchObject({ start_price: 0, skip_price: 1 });
+    expect(by["无拍品"]).toMatchObject({ start_price: 0, skip_price: 1 });
+    expect(by["有拍品"]).toMatchObject({ openid: seller.openid, nickname: "老张的古玩铺", chatroom_number: withItems.chatroom_number });
+  });
+
+  it.each([
+    ["live, presence above the report", 1, 5, 3, 10, 15],
+    ["live, report above presence", 1, 2, 7, 10, 17],
+    ["not started", 0, 5, 3, 10, 0],
+  ])("online_people when %s", async (_name, status, present, reported, added, expected) => {
+    const room = await t.room(seller.id, { typeId: 5, status, onlinePeople: reported, defaultOnline: added, title: `人数${expected}${status}` });
+    t.presence.set(room.chatroom_number, present);
+    const res = await call<RoomListEntry[]>("_getChatroomListsByType", { chatroom_type_id: 5, num: 50 });
+    expect(res.data.find((r) => r.chatroom_id === room.id)?.online_people).toBe(expected);
+  });
+
+  it("carry the start time as text in the service's time zone", async () => {
+    // 2024-12-25 12:00 UTC is 20:00 in Shanghai
+    const room = await t.room(seller.id, { typeId: 6, start: Date.UTC(2024, 11, 25, 12, 0) / 1000 });
+    const res = await call<RoomListEntry[]>("_getChatroomListsByType", { chatroom_type_id: 6 });
+    expect(res.data.find((r) => r.chatroom_id === room.id)?.chatroom_starttime).toBe("12月25日 20:00");
+  });
+});
+
+describe("category pages", () => {
+  it("page through every open room of the category once, then answer empty pages", async () => {
+    for (let i = 0; i < 23; i++) await t.room(seller.id, { typeId: 7, start: now + 1000 + (i % 5) * 60, title: `分类房${i}` });
+    await t.room(seller.id, { typeId: 7, status: 2, title: "分类已结束" });
+    const seen: number[] = [];
+    const sizes: number[] = [];
+    for (let page = 1; page <= 4; page++) {
+      const res = await call<RoomListEntry[]>("_getChatroomListsByType", { chatroom_type_id: 7, page, num: 10 });
+      expect(res.code).toBe(200);
+      sizes.push(res.data.length);
+      seen.push(...res.data.map((r) => r.chatroom_id));
+    }
+    expect(sizes).toEqual([10, 10, 3, 0]);
+    expect(new Set(seen).size).toBe(23);
+  });
+
+  it.each([
+    [{ chatroom_type_id: 999 }, 200],
+    [{ chatroom_type_id: "abc" }, 400],
+    [{}, 400],
+    [{ chatroom_type_id: 7, num: 1000 }, 400],
+  ])("answers %j with %i", async (fields, code) => {
+    const res = await call<RoomListEntry[]>("_getChatroomListsByType", fields);
+    expect(res.code).toBe(code);
+    if (code === 200) expect(res.data).toEqual([]);
+  });
+});
+
+describe("search", () => {
+  beforeAll(async () => {
+    await t.room(seller.id, { title: "Jade 翡翠专场", typeId: 8 });
+    await t.room(seller.id, { title: "100%真品", typeId: 8, status: 2 });
+    await t.room(seller.id, { title: "a_b 特价", typeId: 8 });
+    await t.room(seller.id, { title: "axb 普通", typeId: 8 });
+    const goodsRoom = await t.room(seller.id, { title: "直售房", typeId: 8, status: 2 });
+    const onSale = await t.placeGoods(goodsRoom.id, seller.id, { status: 3, name: "青花瓷瓶" });
+    const inAuction = await t.placeGoods(goodsRoom.id, seller.id, { status: 1, name: "青花小碗" });
+    await t.db.updateTable("goods").set({ chatroom_goods_status: 1, chatroom_goods_price: 8800, surplus_stock: 2 }).where("id", "=", onSale).execute();
+    void inAuction;
+    await t.user("Jade收藏家");
+  });
+
+  it.each([
+    ["jade", 1, ["Jade 翡翠专场"]],
+    ["JADE", 1, ["Jade 翡翠专场"]],
+    ["%", 1, ["100%真品"]],
+    ["a_b", 1, ["a_b 特价"]],
+    ["'; drop table chatrooms; --", 1, []],
+  ])("rooms by %j", async (keywords, type, expected) => {
+    const res = await call<RoomListEntry[]>("_setSearch", { keywords, type, page: 1, num: 20 });
+    expect(res.code).toBe(200);
+    expect(titles(res.data)).toEqual(expected);
+  });
+
+  it("a blank keyword answers an empty list", async () => {
+    for (const keywords of ["", "   "]) {
+      const res = await call<unknown[]>("_setSearch", { keywords, type: 1, page: 1, num: 20 });
+      expect(res).toMatchObject({ code: 200, data: [] });
+    }
+  });
+
+  it("items only on direct sale, with their price in yuan", async () => {
+    const res = await call<SearchGoods[]>("_setSearch", { keywords: "青花", type: 2, page: 1, num: 20 });
+    expect(res.data).toEqual([expect.objectContaining({ chatroom_goods_name: "青花瓷瓶", chatroom_goods_price: 88, chatroom_goods_thumb: expect.any(String) })]);
+  });
+
+  it("users by nickname with their followers and whether the viewer follows them", async () => {
+    const fan = await t.user("粉丝一号");
+    await call("_setFollow", { type: 1, value: seller.openid }, fan);
+    await call("_setFollow", { type: 1, value: seller.openid }, viewer);
+    const res = await call<SearchUser[]>("_setSearch", { keywords: "古玩", type: 3, page: 1, num: 20 }, viewer);
+    expect(res.data).toEqual([{ openid: seller.openid, nickname: "老张的古玩铺", avatarurl: expect.any(String), fans_count: 2, like_count: 0, is_fans: 1 }]);
+    const anonymous = await call<SearchUser[]>("_setSearch", { keywords: "古玩", type: 3 });
+    expect(anonymous.data[0].is_fans).toBe(0);
+  });
+
+  it("pages by 20", async () => {
+    for (let i = 0; i < 25; i++) await t.room(seller.id, { title: `批量搜索${i}`, typeId: 8 });
+    const sizes = [];
+    for (let page = 1; page <= 3; page++) sizes.push((await call<unknown[]>("_setSearch", { keywords: "批量搜索", type: 1, page, num: 20 })).data.length);
+    expect(sizes).toEqual([20, 5, 0]);
+  });
+});
+
+describe("app answers", () => {
+  it("the newest version by number, for the caller's platform", async () => {
+    expect((await call<{ version_info: { version: string } }>("_getNewVersion")).data.version_info.version).toBe("1.1.5");
+    await t.version({ version: "1.10.0", note: "新功能" });
+    await t.version({ version: "1.9.9" });
+    await t.version({ version: "2.0.0", platform: "android" });
+    const web = await call<{ version_info: Record<string, unknown> }>("_getNewVersion", {}, undefined, { appinfo: JSON.stringify({ platform: "ios" }) });
+    expect(web.data.version_info).toEqual({ version: "1.10.0", now_url: "https://dl.test/app.apk", silent: 0, force: 0, net_check: 1, note: "新功能" });
+    const android = await call<{ version_info: { version: string } }>("_getNewVersion", {}, undefined, { appinfo: JSON.stringify({ platform: "android" }) });
+    expect(android.data.version_info.version).toBe("2.0.0");
+    const garbled = await call<{ version_info: { version: string } }>("_getNewVersion", {}, undefined, { appinfo: "{nope" });
+    expect(garbled.data.version_info.version).toBe("1.10.0");
+  });
+
+  it("the feature switch follows its setting", async () => {
+    expect((await call("_conf")).data).toEqual({ tab: 1 });
+    const off = await createTestApp({ config: { roomPosting: 0 }, seed: false });
+    try {
+      expect((await off.call("_conf")).data).toEqual({ tab: 0 });
+      expect((await off.call("_getNewVersion")).data).toEqual({ version_info: null });
+    } finally {
+      await off.close();
+    }
+  });
+
+  it("the unread count is 0 and needs a session", async () => {
+    expect(await call("_checkNewMessage", {}, viewer)).toMatchObject({ code: 200, data: 0 });
+    expect((await call("_checkNewMessage")).code).toBe(401);
+  });
+});

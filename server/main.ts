@@ -1,0 +1,95 @@
+// Start: settings, database + migrations + reference data, app, messaging, jobs, listen.
+// Stops gracefully on SIGINT/SIGTERM: no new connections, in-flight requests finish, jobs and
+// messaging stop, the database closes.
+import { pathToFileURL } from "node:url";
+import { buildApp } from "./app";
+import { describeConfig, loadConfig, type Config } from "./config";
+import { silentBus, systemClock, type AppDeps } from "./deps";
+import { openDatabase } from "./db";
+import { migrateToLatest } from "./db/migrate";
+import { seedReferenceData } from "./db/seed";
+import { createForwardingBus } from "./http/forwardingBus";
+import { ensureAppSecret } from "./http/secret";
+import { startJobs } from "./jobs";
+import { createRealtime, realtimeRoutes } from "./realtime";
+
+export interface RunningServer {
+  /** The address to open, e.g. http://localhost:3000. */
+  url: string;
+  port: number;
+  deps: AppDeps;
+  close(): Promise<void>;
+}
+
+const withTimeout = <T>(p: Promise<T>, ms: number) =>
+  Promise.race([p, new Promise<void>((resolve) => setTimeout(resolve, ms).unref())]);
+
+export async function startServer(config: Config = loadConfig()): Promise<RunningServer> {
+  ensureAppSecret(config);
+  const handle = openDatabase({ databaseUrl: config.databaseUrl, dataDir: config.dataDir });
+  await migrateToLatest(handle.db);
+  await seedReferenceData(handle.db, config);
+
+  const bus = createForwardingBus();
+  const deps: AppDeps = { config, db: handle.db, realtime: bus, clock: systemClock };
+  const app = await buildApp(deps, { logger: true, plugins: [realtimeRoutes] });
+  app.log.info({ settings: describeConfig(config) }, "settings");
+
+  const realtime = await createRealtime({
+    server: app.server,
+    deps,
+    logger: { info: (m) => app.log.info(m), warn: (m) => app.log.warn(m), error: (m) => app.log.error(m) },
+  });
+  bus.use(realtime.bus);
+  const stopJobs = startJobs(deps);
+
+  await app.listen({ port: config.port, host: config.host });
+  const address = app.server.address();
+  const port = typeof address === "object" && address ? address.port : config.port;
+  const url = config.publicUrlSet ? config.publicUrl : `http://localhost:${port}`;
+
+  let closing: Promise<void> | null = null;
+  const close = () =>
+    (closing ??= (async () => {
+      // stops accepting at once; resolves when in-flight requests are answered
+      const http = app.close();
+      await stopJobs();
+      // open sockets would keep the server from closing: the messaging service goes next
+      await realtime.close().catch((err) => app.log.error({ err }, "messaging close failed"));
+      bus.use(silentBus);
+      await withTimeout(http, 10_000);
+      await handle.close();
+    })());
+
+  return { url, port, deps, close };
+}
+
+async function main() {
+  const server = await startServer();
+  console.log(`槌湾 已启动：${server.url}`);
+  let stopping = false;
+  const stop = (signal: string) => {
+    if (stopping) {
+      console.log("再次收到停止信号，立即退出");
+      process.exit(1);
+    }
+    stopping = true;
+    console.log(`收到 ${signal}，正在停止…`);
+    server.close().then(
+      () => process.exit(0),
+      (err) => {
+        console.error(err);
+        process.exit(1);
+      },
+    );
+  };
+  process.on("SIGINT", () => stop("SIGINT"));
+  process.on("SIGTERM", () => stop("SIGTERM"));
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  main().catch((err) => {
+    console.error("启动失败：", err);
+    process.exit(1);
+  });
+}

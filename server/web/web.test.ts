@@ -1,0 +1,150 @@
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { createTestApp, type TestApp } from "../test/harness";
+import { safePagePath } from "./index";
+
+const dist = fs.mkdtempSync(path.join(os.tmpdir(), "chuiwan-dist-"));
+fs.writeFileSync(path.join(dist, "index.html"), '<!doctype html><html><head><meta charset="utf-8"><title>槌湾</title></head><body><div id="app"></div></body></html>');
+fs.mkdirSync(path.join(dist, "assets"));
+fs.writeFileSync(path.join(dist, "assets", "index-abc123.js"), "console.log(1)");
+fs.mkdirSync(path.join(dist, "static"));
+fs.writeFileSync(path.join(dist, "static", "index.png"), "png");
+
+function configIn(html: string): Record<string, string> {
+  const m = /window\.__APP_CONFIG__=(\{.*?\});<\/script>/.exec(html);
+  if (!m) throw new Error("no config in page");
+  return JSON.parse(m[1]);
+}
+
+describe("the built app", () => {
+  let t: TestApp;
+  beforeAll(async () => {
+    t = await createTestApp({ web: true, config: { distDir: dist } });
+  });
+  afterAll(() => t.close());
+
+  it.each(["/", "/pages/product/index?id=5", "/pages/auction_room/index"])("%s serves index.html with the run-time settings", async (url) => {
+    const res = await t.app.inject({ method: "GET", url });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers["content-type"]).toContain("text/html");
+    expect(res.body).toContain('<div id="app">');
+    expect(configIn(res.body)).toEqual({
+      api: "http://chuiwan.test",
+      messagingHost: "http://chuiwan.test",
+      messagingAppKey: t.config.messagingAppKey,
+      webHost: "http://chuiwan.test",
+      assetHost: "http://chuiwan.test",
+      platformId: t.config.platformId,
+    });
+  });
+
+  it("answers the same settings at /app-config.json", async () => {
+    const page = await t.app.inject({ method: "GET", url: "/" });
+    const json = await t.app.inject({ method: "GET", url: "/app-config.json" });
+    expect(json.json()).toEqual(configIn(page.body));
+  });
+
+  it("serves hashed assets for a year and the app's static folder under /static", async () => {
+    const asset = await t.app.inject({ method: "GET", url: "/assets/index-abc123.js" });
+    expect(asset.statusCode).toBe(200);
+    expect(asset.headers["cache-control"]).toContain("immutable");
+    expect((await t.app.inject({ method: "GET", url: "/static/index.png" })).body).toBe("png");
+    const icon = await t.app.inject({ method: "GET", url: "/static/category/wenwan.svg" });
+    expect(icon.statusCode).toBe(200);
+    expect(icon.headers["content-type"]).toContain("image/svg+xml");
+    expect((await t.app.inject({ method: "GET", url: "/static/../../package.json" })).statusCode).toBe(404);
+  });
+});
+
+describe("settings follow the browser's address only when none is configured", () => {
+  it("uses the Host header without PUBLIC_URL, the setting with it", async () => {
+    const open = await createTestApp({ web: true, config: { distDir: dist, publicUrlSet: false, assetUrlSet: false } });
+    const fixed = await createTestApp({ web: true, config: { distDir: dist } });
+    try {
+      const a = await open.app.inject({ method: "GET", url: "/app-config.json", headers: { host: "192.168.1.5:3000" } });
+      expect(a.json()).toMatchObject({ api: "http://192.168.1.5:3000", messagingHost: "http://192.168.1.5:3000", assetHost: "http://192.168.1.5:3000" });
+      const b = await fixed.app.inject({ method: "GET", url: "/app-config.json", headers: { host: "evil.example" } });
+      expect(b.json()).toMatchObject({ api: "http://chuiwan.test" });
+      const bad = await open.app.inject({ method: "GET", url: "/app-config.json", headers: { host: 'x"><script>' } });
+      expect(bad.json().api).toBe(open.config.publicUrl);
+    } finally {
+      await open.close();
+      await fixed.close();
+    }
+  });
+});
+
+describe("before the app is built", () => {
+  it("answers a short Chinese page", async () => {
+    const t = await createTestApp({ web: true, config: { distDir: path.join(dist, "missing") } });
+    try {
+      const res = await t.app.inject({ method: "GET", url: "/" });
+      expect(res.statusCode).toBe(200);
+      expect(res.body).toContain("应用尚未构建");
+      expect(res.body).toContain("npm start");
+    } finally {
+      await t.close();
+    }
+  });
+});
+
+describe("web host pages", () => {
+  let t: TestApp;
+  beforeAll(async () => {
+    t = await createTestApp({ web: true, config: { distDir: dist } });
+  });
+  afterAll(() => t.close());
+
+  it("open.html opens an in-app page path", async () => {
+    const target = "/pages/auction_room/index?id=R123";
+    const res = await t.app.inject({ method: "GET", url: `/open.html?url=${encodeURIComponent(target)}` });
+    expect(res.statusCode).toBe(200);
+    expect(res.body).toContain("打开槌湾");
+    expect(res.body).toContain(`href="/pages/auction_room/index?id=R123"`);
+  });
+
+  it.each([
+    "https://evil.example/pages/x",
+    "//evil.example/pages/index/index",
+    "javascript:alert(1)",
+    "pages/../../etc/passwd",
+    "/pages/index/index?x=<script>",
+    "/pages/index/index#@evil.example",
+    "/notpages/x",
+    "",
+  ])("open.html refuses %j", async (url) => {
+    const res = await t.app.inject({ method: "GET", url: `/open.html?url=${encodeURIComponent(url)}` });
+    expect(res.statusCode).toBe(400);
+    expect(res.body).toContain("链接无效");
+    expect(res.body).not.toContain("evil.example");
+    expect(res.body).not.toContain("<script>alert");
+  });
+
+  it("safePagePath accepts page paths with or without the leading slash", () => {
+    expect(safePagePath("pages/product/index?id=5")).toBe("/pages/product/index?id=5");
+    expect(safePagePath("/pages/personal/index?id=abc_D-9")).toBe("/pages/personal/index?id=abc_D-9");
+    expect(safePagePath(["/pages/a"])).toBeNull();
+  });
+
+  it("login.html carries the invitation into the sign-in link and escapes nothing unsafe", async () => {
+    const res = await t.app.inject({ method: "GET", url: "/login.html?id=42" });
+    expect(res.body).toContain("好友邀请你加入槌湾");
+    expect(res.body).toContain('href="/pages/login/login?invite_id=42"');
+    const odd = await t.app.inject({ method: "GET", url: `/login.html?id=${encodeURIComponent('"><script>x</script>')}` });
+    expect(odd.body).not.toContain("<script>x");
+    expect(odd.body).toContain('href="/pages/login/login"');
+  });
+
+  it.each([
+    ["/yhxy.html", "用户服务协议"],
+    ["/yszc.html", "隐私政策"],
+    ["/yqzq.html", "邀请赚钱攻略"],
+  ])("%s is the %s", async (url, title) => {
+    const res = await t.app.inject({ method: "GET", url });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers["content-type"]).toContain("text/html");
+    expect(res.body).toContain(`<title>${title}`);
+  });
+});

@@ -1,0 +1,84 @@
+// Builds the phone app (client/) into dist/, which the server serves. The service worker is built
+// after the app, with the list of every file it should keep on the device.
+import { defineConfig, build, type Plugin } from "vite";
+import vue from "@vitejs/plugin-vue";
+import { createHash } from "node:crypto";
+import { readdirSync, statSync } from "node:fs";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+
+const root = path.dirname(fileURLToPath(import.meta.url));
+const client = path.join(root, "client");
+const publicDir = path.join(client, "public");
+const apiTarget = process.env.API_PROXY || "http://localhost:3000";
+
+function listFiles(dir: string, base = dir): string[] {
+  return readdirSync(dir).flatMap((name) => {
+    const full = path.join(dir, name);
+    return statSync(full).isDirectory() ? listFiles(full, base) : [path.relative(base, full).split(path.sep).join("/")];
+  });
+}
+
+function serviceWorker(): Plugin {
+  let outDir = "";
+  let files: string[] = [];
+  return {
+    name: "app-service-worker",
+    apply: "build",
+    configResolved(config) {
+      outDir = path.resolve(config.root, config.build.outDir);
+    },
+    generateBundle(_options, bundle) {
+      files = Object.keys(bundle).filter((f) => !f.endsWith(".map") && f !== "index.html");
+    },
+    async closeBundle() {
+      const shipped = listFiles(publicDir).filter((f) => !f.endsWith(".svg") || f.startsWith("static/"));
+      const precache = ["/", ...files.map((f) => "/" + f), ...shipped.map((f) => "/" + f)];
+      const version = createHash("sha256").update(precache.join("\n")).digest("hex").slice(0, 12);
+      await build({
+        configFile: false,
+        logLevel: "warn",
+        publicDir: false,
+        resolve: { alias: { "@": client } },
+        define: { __PRECACHE__: JSON.stringify(precache), __SW_VERSION__: JSON.stringify(version) },
+        build: {
+          outDir,
+          emptyOutDir: false,
+          copyPublicDir: false,
+          minify: true,
+          lib: { entry: path.join(client, "sw.ts"), formats: ["iife"], name: "appServiceWorker", fileName: () => "sw.js" },
+        },
+      });
+    },
+  };
+}
+
+const proxied = ["/chatroom", "/community", "/uploads", "/app-config.json", "/open.html", "/login.html", "/yhxy.html", "/yszc.html", "/yqzq.html", "/static"];
+
+export default defineConfig({
+  root,
+  publicDir,
+  plugins: [vue(), serviceWorker()],
+  resolve: { alias: { "@": client } },
+  build: {
+    outDir: "dist",
+    emptyOutDir: true,
+    target: "es2020",
+    assetsInlineLimit: 4096,
+    chunkSizeWarningLimit: 600,
+    modulePreload: { polyfill: false },
+  },
+  server: {
+    host: true,
+    proxy: {
+      ...Object.fromEntries(proxied.map((p) => [p, { target: apiTarget, changeOrigin: true }])),
+      "/realtime": { target: apiTarget, changeOrigin: true, ws: true },
+    },
+  },
+  preview: {
+    proxy: {
+      ...Object.fromEntries(proxied.map((p) => [p, { target: apiTarget, changeOrigin: true }])),
+      "/realtime": { target: apiTarget, changeOrigin: true, ws: true },
+    },
+  },
+});
