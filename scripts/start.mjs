@@ -36,13 +36,15 @@ function builtAt() {
 
 const built = builtAt();
 const changed = Math.max(...sources.map(newest));
-if (built === 0 || changed > built) {
+if (!fs.existsSync(path.join(root, "index.html"))) {
+  console.log("未找到应用入口 index.html，跳过构建。");
+} else if (built === 0 || changed > built) {
   console.log(built === 0 ? "正在构建应用（首次启动）…" : "应用源码有更新，正在重新构建…");
   const vite = path.join(root, "node_modules", ".bin", process.platform === "win32" ? "vite.cmd" : "vite");
   const result = spawnSync(vite, ["build"], { cwd: root, stdio: "inherit", env: process.env });
   if (result.status !== 0) {
-    console.error("应用构建失败，请查看上面的错误信息。");
-    process.exit(result.status ?? 1);
+    // the API still starts; the pages show the last build, or a notice that none exists
+    console.error("应用构建失败，请查看上面的错误信息；服务仍将启动。");
   }
 }
 

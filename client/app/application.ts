@@ -3,9 +3,10 @@
 import { reactive } from "vue";
 import { api, isOk } from "@/common/api";
 import { getStorageSync } from "@/platform/storage";
-import { takeLaunchArgs } from "@/platform/device";
-import { isTabPage, navigateTo, parseUrl, switchTab } from "@/platform/nav";
-import { LOGIN } from "./gates";
+import { setLaunchArgs, takeLaunchArgs } from "@/platform/device";
+import { ENTRY_PAGE, LOGIN_PAGE, isTabPage, navigateTo, parseUrl, switchTab } from "@/platform/nav";
+import { hasSession, LOGIN } from "./gates";
+import { pageDef } from "./pages";
 import { messaging } from "./messaging";
 
 export const BROADCAST_CHANNEL = "hammerbay";
@@ -35,7 +36,6 @@ export function subMessage(openid: string): void {
     messaging.subscribe({
       channel,
       onMessage: logMessage(channel),
-      onSuccess: () => console.log(`[messaging] subscribed ${channel}`),
       onFailed: (err: any) => console.warn(`[messaging] subscribe ${channel} failed`, err?.code, err?.content ?? err),
     });
   }
@@ -59,7 +59,6 @@ export async function _getUserInfo(): Promise<Partial<UserRecord> | undefined> {
 }
 
 export async function onLaunch(): Promise<void> {
-  console.log("[app] launch");
   await LOGIN();
   const user = await _getUserInfo();
   if (!user?.openid) return;
@@ -82,12 +81,13 @@ export function launchPath(args: string): string {
 function openPath(path: string): void {
   const url = "/" + path.replace(/^\/+/, "");
   const go = isTabPage(parseUrl(url).route) ? switchTab({ url }) : navigateTo({ url });
-  void go.then((ok) => console.log(`[app] open ${url}: ${ok ? "ok" : "failed"}`));
+  void go.then((ok) => {
+    if (!ok) console.warn(`[app] could not open ${url}`);
+  });
 }
 
 /** Each time the app comes to the foreground: follow a pending launch link, once. */
 export function onShow(): void {
-  console.log("[app] show");
   if (!getStorageSync("openid")) return;
   setTimeout(() => {
     const path = launchPath(takeLaunchArgs());
@@ -96,7 +96,7 @@ export function onShow(): void {
 }
 
 export function onHide(): void {
-  console.log("[app] hide");
+  // Nothing to do while in the background; the messaging client keeps its connection.
 }
 
 /** The page path a push notification carries (its content is JSON text with `path`). */
@@ -132,4 +132,17 @@ export const app = { globalData, onLaunch, onShow, onHide, _getUserInfo, subMess
 /** The application object, as pages reach it. */
 export function getApp() {
   return app;
+}
+
+/**
+ * Where the app starts for the address it was opened at. A link straight to a page opens it;
+ * without a session it becomes the launch link instead, so that the user signs in first and
+ * lands there afterwards.
+ */
+export function startUrl(here: string): string {
+  const { route } = parseUrl(here);
+  if (!pageDef(route)) return "/" + ENTRY_PAGE;
+  if (hasSession() || isTabPage(route) || route === LOGIN_PAGE) return here;
+  setLaunchArgs(LAUNCH_SCHEME + encodeURIComponent(here.replace(/^\/+/, "")));
+  return "/" + ENTRY_PAGE;
 }

@@ -4,27 +4,11 @@ import "./theme.css";
 import { createApp } from "vue";
 import App from "./App.vue";
 import { browserNav, startStack, appVisibility } from "./stack";
-import { pageDef } from "./pages";
-import { hasSession } from "./gates";
 import { messaging } from "./messaging";
-import { LAUNCH_SCHEME, onHide, onLaunch, onNotificationClick, onShow } from "./application";
-import { ENTRY_PAGE, LOGIN_PAGE, isTabPage, parseUrl, useNavDriver } from "@/platform/nav";
-import { setLaunchArgs } from "@/platform/device";
+import { onHide, onLaunch, onNotificationClick, onShow, startUrl } from "./application";
+import { useNavDriver } from "@/platform/nav";
 import { preloadUi } from "@/platform/ui";
 import { setUnauthorizedHandler } from "@/common/api";
-
-/**
- * Where the app starts. A link straight to a page opens it; without a session it becomes the
- * launch link instead, so that the user signs in first and lands there afterwards.
- */
-function startUrl(): string {
-  const here = location.pathname + location.search;
-  const { route } = parseUrl(here);
-  if (!pageDef(route)) return "/" + ENTRY_PAGE;
-  if (hasSession() || isTabPage(route) || route === LOGIN_PAGE) return here;
-  setLaunchArgs(LAUNCH_SCHEME + encodeURIComponent(here.replace(/^\/+/, "")));
-  return "/" + ENTRY_PAGE;
-}
 
 async function start(): Promise<void> {
   messaging.notification.onClick(onNotificationClick);
@@ -38,7 +22,7 @@ async function start(): Promise<void> {
   });
   useNavDriver(browserNav);
   createApp(App).mount("#app");
-  await startStack(startUrl(), true);
+  await startStack(startUrl(location.pathname + location.search), true);
   void onLaunch();
   onShow();
   document.addEventListener("visibilitychange", () => {

@@ -117,3 +117,9 @@ for (const [file, load] of Object.entries(files)) {
 export function pageLoader(route: string): (() => Promise<{ default: Component }>) | undefined {
   return loaders.get(route);
 }
+
+/** Puts another component behind a page path (framework tests). */
+export function setPageLoader(route: string, load: (() => Promise<{ default: Component }>) | undefined): void {
+  if (load) loaders.set(route, load);
+  else loaders.delete(route);
+}

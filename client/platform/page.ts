@@ -82,7 +82,8 @@ export const pageEvents = {
     run(ctx, "hide");
   },
   unload(ctx: PageContext): void {
-    if (ctx.visible) pageEvents.hide(ctx);
+    // A closed page gets onUnload only, not a hide first.
+    ctx.visible = false;
     run(ctx, "unload");
     for (const list of Object.values(ctx.hooks)) list.length = 0;
   },

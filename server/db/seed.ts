@@ -105,7 +105,7 @@ export async function seedReferenceData(db: Kysely<Database>, config: Config): P
         banner_img: staticUrl(config, "activity/banner.png"),
         button_img: staticUrl(config, "activity/invite-button.png"),
         entry_img: staticUrl(config, "activity/entry.png"),
-        start_at: now,
+        start_at: 0,
         end_at: 0,
         created_at: now,
       })

@@ -21,8 +21,7 @@ export function ensureAppSecret(config: Config): string {
 }
 
 export function hmac(config: Config, value: string): string {
-  if (!config.appSecret) throw new Error("app secret not initialised");
-  return createHmac("sha256", config.appSecret).update(value).digest("hex");
+  return createHmac("sha256", config.appSecret ?? ensureAppSecret(config)).update(value).digest("hex");
 }
 
 /** Constant-time comparison of two hex digests. */

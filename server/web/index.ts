@@ -88,7 +88,7 @@ export async function registerWeb(app: FastifyInstance, deps: AppDeps): Promise<
   app.get("/pages/*", serveApp);
   app.get("/app-config.json", async (request, reply) => reply.header("cache-control", "no-cache").send(appRuntimeConfig(config, request)));
 
-  const logo = staticUrl(config, "logo.png");
+  const logo = staticUrl(config, "brand/logo.png");
   const html = (reply: import("fastify").FastifyReply, body: string, status = 200) =>
     reply.status(status).header("cache-control", "no-cache").type("text/html; charset=utf-8").send(body);
 

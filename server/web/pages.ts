@@ -16,11 +16,11 @@ main{max-width:640px;margin:0 auto;padding:24px 20px 48px;background:#fff;min-he
 h1{font-size:22px;margin:8px 0 4px}h2{font-size:17px;margin:22px 0 6px}p,li{font-size:15px;color:#444}ol,ul{padding-left:22px}
 .muted{color:#888;font-size:13px}
 .hero{display:flex;flex-direction:column;align-items:center;text-align:center;padding:48px 8px 24px}
-.hero img{width:88px;height:88px;border-radius:22px;box-shadow:0 6px 18px rgba(232,70,90,.25)}
+.hero img{width:88px;height:88px;border-radius:22px;box-shadow:0 6px 18px rgba(255,91,55,.28)}
 .hero h1{font-size:24px;margin-top:18px}
-.btn{display:block;width:100%;max-width:320px;margin:28px auto 0;padding:13px 0;border-radius:26px;background:#E8465A;color:#fff;font-size:17px;text-align:center;text-decoration:none;font-weight:600}
-.btn.secondary{background:#fff;color:#E8465A;border:1px solid #E8465A;margin-top:14px}
-.card{margin:18px 0;padding:16px;border-radius:12px;background:#FFF5F0}
+.btn{display:block;width:100%;max-width:320px;margin:28px auto 0;padding:13px 0;border-radius:26px;background:linear-gradient(135deg,#FF8A4C,#FF5B37);color:#fff;font-size:17px;text-align:center;text-decoration:none;font-weight:600}
+.btn.secondary{background:#fff;color:#FF5B37;border:1px solid #FF5B37;margin-top:14px}
+.card{margin:18px 0;padding:16px;border-radius:12px;background:#FFF1EC}
 `;
 
 function layout(title: string, body: string, script = ""): string {

@@ -22,7 +22,7 @@ export function roomIdFromScene(scene: string): string {
 
 export function useRoom(S: RoomState, P: Actions) {
   let unloaded = false;
-  let reconnectHooked = false;
+  let offReconnect: (() => void) | null = null;
 
   /** Replaces the current item; the background follows the item's picture, else the room's. */
   function setCurrentItem(item: Item) {
@@ -75,12 +75,12 @@ export function useRoom(S: RoomState, P: Actions) {
     if (typeof user.phone === "string" && user.phone.length === 11) setStorageSync("phone", user.phone);
     P.joinRoom();
     S.show_load = true;
-    if (!reconnectHooked) {
-      reconnectHooked = true;
+    if (!offReconnect) {
       // Messages missed while the connection was down are not replayed: read the room again.
-      messaging.onReconnected(() => {
+      const off = messaging.onReconnected(() => {
         if (!unloaded && S.show_load) void P.reloadAfterReconnect();
       });
+      offReconnect = typeof off === "function" ? off : () => {};
     }
   }
 
@@ -117,6 +117,7 @@ export function useRoom(S: RoomState, P: Actions) {
 
   function onUnload() {
     unloaded = true;
+    offReconnect?.();
     if (S.to_order) clearTimeout(S.to_order);
     P.leaveRoom();
   }

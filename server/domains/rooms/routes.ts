@@ -4,15 +4,9 @@ import { signedIn } from "../../http/operation";
 import { addGoods, goodsDetail, goodsInfo, joinRoom, placeableGoods, saveGoods } from "./goods";
 import { createRoom, roomTypes, updateRoom } from "./rooms";
 
-/**
- * Origins whose /uploads/ pictures are ours. Without a configured public address the upload
- * answers URLs on whatever address the app reached us at, so that one counts as well.
- */
+/** Our asset host: the only place a room cover or item picture may live. */
 function assetBases(ctx: OperationContext): string[] {
-  const { config } = ctx.deps;
-  const bases = [config.assetUrl];
-  if (!config.assetUrlSet) bases.push(`${ctx.request.protocol}://${ctx.request.host}`);
-  return bases;
+  return [ctx.deps.config.assetUrl];
 }
 
 export const handlers: OperationHandlers = {

@@ -59,25 +59,18 @@ export function sellTime(v: unknown, label = "拍卖时长"): number {
   return Number(t);
 }
 
+/** Names our upload service gives stored pictures. */
+const STORED_NAME_RE = /^[a-f0-9]{32}\.(?:jpg|png)$/;
+
 /**
- * A picture we stored ourselves: on one of our asset origins, under /uploads/, no query, no
- * path tricks. Anything else could point the app at someone else's server.
+ * A picture we stored ourselves: `<asset host>/uploads/<stored name>`, nothing before or after.
+ * Anything else could point the app at someone else's server.
  */
 export function isOwnAsset(url: string, assetBases: readonly string[]): boolean {
-  if (url.length > 500) return false;
-  let parsed: URL;
-  try {
-    parsed = new URL(url);
-  } catch {
-    return false;
-  }
-  // the text must already be in normal form, so what we check is what the app will fetch
-  if (parsed.href !== url || parsed.search || parsed.hash || parsed.username || parsed.password) return false;
+  if (typeof url !== "string" || url.length > 500) return false;
   return assetBases.some((base) => {
     const prefix = `${base.replace(/\/+$/, "")}/uploads/`;
-    if (!url.startsWith(prefix)) return false;
-    const rest = url.slice(prefix.length);
-    return /^[A-Za-z0-9][A-Za-z0-9._/-]*$/.test(rest) && !rest.includes("..") && !rest.includes("//");
+    return url.startsWith(prefix) && STORED_NAME_RE.test(url.slice(prefix.length));
   });
 }
 

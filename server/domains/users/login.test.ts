@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { createTestApp, TEST_SMS_CODE, testPhone, type TestApp } from "../../test/harness";
+import { createTestApp, inject, TEST_SMS_CODE, testPhone, type TestApp } from "../../test/harness";
+import { useSender } from "./sms";
 
 let t: TestApp;
 beforeAll(async () => {
@@ -185,6 +186,41 @@ describe("daily caps", () => {
       expect((await sendTo(p, "10.0.0.3")).code).toBe(200);
     } finally {
       await capped.close();
+    }
+  });
+});
+
+describe("sender failures and bursts", () => {
+  it("a failed send answers 503, voids the code and allows an immediate retry", async () => {
+    const app = await createTestApp();
+    try {
+      let fail = true;
+      useSender(app.config, {
+        kind: "test",
+        async send() {
+          if (fail) throw new Error("gateway down");
+        },
+      });
+      const phone = testPhone();
+      expect(await app.call("_sendCode", { phone })).toMatchObject({ code: 503, msg: "短信发送失败，请稍后再试" });
+      fail = false;
+      expect((await app.call("_sendCode", { phone })).code).toBe(200);
+    } finally {
+      await app.close();
+    }
+  });
+
+  it("limits code requests per client address per minute in memory", async () => {
+    const app = await createTestApp({ config: { smsPerMinutePerIp: 2 } });
+    try {
+      const codes = [];
+      for (let i = 0; i < 3; i++) codes.push((await inject(app.app, "_sendCode", { phone: testPhone() }, {}, "10.9.9.9")).code);
+      expect(codes).toEqual([200, 200, 429]);
+      expect((await inject(app.app, "_sendCode", { phone: testPhone() }, {}, "10.9.9.8")).code).toBe(200);
+      app.clock.advance(60_001);
+      expect((await inject(app.app, "_sendCode", { phone: testPhone() }, {}, "10.9.9.9")).code).toBe(200);
+    } finally {
+      await app.close();
     }
   });
 });

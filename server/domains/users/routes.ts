@@ -6,7 +6,7 @@ import { int, oneOf, phone, text } from "../../http/fields";
 import { CodePurpose } from "./sms";
 import { checkPhoneCode, deleteMember, editInfo, getUserRecord, login, sendCode, updatePhone } from "./service";
 
-const purposes = { "": CodePurpose.login, "0": CodePurpose.login, "1": CodePurpose.login, "2": CodePurpose.newPhone, "3": CodePurpose.currentPhone } as const;
+const purposes = { "0": CodePurpose.login, "1": CodePurpose.login, "2": CodePurpose.newPhone, "3": CodePurpose.currentPhone } as const;
 
 export const handlers: OperationHandlers = {
   _sendCode: async (ctx) => {

@@ -1,0 +1,347 @@
+// Messaging benchmark: N members in one room channel, a publisher at a fixed rate; delivery
+// latency p50/p99, messages delivered per second and server memory per member, side by side with
+// a bare `ws` broadcast server measured in the same run on the same machine.
+//
+//   npm run bench:realtime                 (N = 1000 and 5000)
+//   BENCH_SIZES=5000 BENCH_RATE=20 BENCH_SECONDS=10 npm run bench:realtime
+//
+// Each server runs in a child process of its own so that its resident memory is its own; the
+// members are spread over several client processes. 5,000 members need about 5,000 open files
+// in the server process: raise the limit first if `ulimit -n` is lower (ulimit -n 20000).
+import { fork, type ChildProcess } from "node:child_process";
+import { randomBytes } from "node:crypto";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { performance } from "node:perf_hooks";
+
+const self = fileURLToPath(import.meta.url);
+const role = process.argv.find((a) => a.startsWith("--role="))?.slice(7) ?? "main";
+const nowMs = () => performance.timeOrigin + performance.now();
+
+type Msg = Record<string, any>;
+const send = (m: Msg) => process.send!(m);
+const gc = () => (globalThis as { gc?: () => void }).gc?.();
+
+async function settledRss(): Promise<number> {
+  for (let i = 0; i < 3; i++) {
+    gc();
+    await new Promise((r) => setTimeout(r, 200));
+  }
+  return process.memoryUsage().rss;
+}
+
+/** A fixed-rate publisher: `count` messages, `rate` per second, stamped when sent. */
+function publishLoop(rate: number, count: number, publish: (seq: number, sentAt: number) => void | Promise<void>): Promise<void> {
+  return new Promise((resolve) => {
+    const start = nowMs();
+    let seq = 0;
+    const tick = () => {
+      // Catch up on schedule rather than drift: send every message whose time has come.
+      while (seq < count && nowMs() >= start + (seq * 1000) / rate) {
+        void publish(seq, nowMs());
+        seq++;
+      }
+      if (seq >= count) return resolve();
+      setTimeout(tick, Math.max(0, start + (seq * 1000) / rate - nowMs()));
+    };
+    tick();
+  });
+}
+
+// ---- server under test: the messaging service on its own app and database -------------------------
+
+async function runServiceServer() {
+  const { loadConfig } = await import("../server/config");
+  const { openDatabase } = await import("../server/db");
+  const { migrateToLatest } = await import("../server/db/migrate");
+  const { buildApp } = await import("../server/app");
+  const { systemClock } = await import("../server/deps");
+  const { tokenHash } = await import("../server/domains/users/sessions");
+  const { createRealtime } = await import("../server/realtime");
+  const { MessageType } = await import("../contract");
+
+  const n = Number(process.env.BENCH_N);
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "bench-rt-"));
+  const config = loadConfig({ DATA_DIR: dataDir, MESSAGING_APP_KEY: "bench", LOG_LEVEL: "silent" });
+  const handle = openDatabase({ dataDir });
+  await migrateToLatest(handle.db);
+  const deps = { config, db: handle.db, realtime: undefined as never, clock: systemClock };
+  const app = await buildApp(deps, { web: false });
+  const quiet = { info() {}, warn() {}, error: (m: string) => console.error(m) };
+  const rt = await createRealtime({ server: app.server, deps, logger: quiet, limits: { opsBurst: 1000, maxChannels: 50 } });
+  await app.listen({ port: 0, host: "127.0.0.1" });
+
+  const t = Math.floor(Date.now() / 1000);
+  const tokens: string[] = [];
+  const ids: number[] = [];
+  for (let i = 0; i < n + 1; i += 500) {
+    const rows = Array.from({ length: Math.min(500, n + 1 - i) }, (_, k) => ({
+      openid: `b${randomBytes(12).toString("hex")}`,
+      phone: `137${String(i + k).padStart(8, "0")}`,
+      nickname: `成员${i + k}`,
+      avatarurl: `http://127.0.0.1/avatar/${i + k}.png`,
+      created_at: t,
+      updated_at: t,
+      cancelled_at: null,
+    }));
+    const inserted = await handle.db.insertInto("users").values(rows).returning("id").execute();
+    ids.push(...inserted.map((r) => Number(r.id)));
+  }
+  const sessions = ids.map((id) => {
+    const token = randomBytes(32).toString("base64url");
+    tokens.push(token);
+    return { user_id: id, token_hash: tokenHash(token), created_at: t, expires_at: t + 86400, revoked_at: null };
+  });
+  for (let i = 0; i < sessions.length; i += 500) await handle.db.insertInto("sessions").values(sessions.slice(i, i + 500)).execute();
+  const room = "880001";
+  await handle.db
+    .insertInto("chatrooms")
+    .values({
+      chatroom_number: room,
+      user_id: ids[0],
+      chatroom_title: "压测拍卖间",
+      chatroom_description: "",
+      chatroom_thumb: "",
+      chatroom_bgimg: "",
+      chatroom_starttime: t,
+      chatroom_type_id: 1,
+      created_at: t,
+      updated_at: t,
+      ended_at: null,
+    })
+    .execute();
+
+  const address = app.server.address();
+  send({ type: "ready", port: typeof address === "object" && address ? address.port : 0, room, tokens: tokens.slice(1) });
+  process.on("message", async (m: Msg) => {
+    if (m.type === "rss") send({ type: "rss", rss: await settledRss() });
+    if (m.type === "exit") process.exit(0);
+    if (m.type === "members") send({ type: "members", count: await rt.bus.presenceCount(room) });
+    if (m.type === "start") {
+      // Sale events take the server's one publishing path: history row, then fan-out.
+      await publishLoop(m.rate, m.count, (seq, sentAt) =>
+        rt.bus.publishRoom(room, { type: MessageType.PRC, price: seq + 1, content: `出价 ￥${seq + 1}`, au_goods_expire_time: 30, sentAt }),
+      );
+      send({ type: "published" });
+    }
+  });
+}
+
+// ---- baseline: a bare ws broadcast server ----------------------------------------------------------
+
+async function runBaselineServer() {
+  const { WebSocketServer } = await import("ws");
+  const wss = new WebSocketServer({ port: 0, host: "127.0.0.1", perMessageDeflate: false, clientTracking: true });
+  await new Promise((r) => wss.once("listening", r));
+  const address = wss.address();
+  send({ type: "ready", port: typeof address === "object" && address ? address.port : 0, room: "880001", tokens: [] });
+  process.on("message", async (m: Msg) => {
+    if (m.type === "rss") send({ type: "rss", rss: await settledRss() });
+    if (m.type === "exit") process.exit(0);
+    if (m.type === "members") send({ type: "members", count: wss.clients.size });
+    if (m.type === "start") {
+      await publishLoop(m.rate, m.count, (seq, sentAt) => {
+        const content = JSON.stringify({ type: 3, price: seq + 1, content: `出价 ￥${seq + 1}`, au_goods_expire_time: 30, sentAt });
+        const data = JSON.stringify({ channel: "880001", content, timestamp: Date.now() });
+        for (const c of wss.clients) c.send(data);
+      });
+      send({ type: "published" });
+    }
+  });
+}
+
+// ---- members: many clients in one process ------------------------------------------------------
+
+const BUCKET_MS = 0.1;
+
+async function runClients() {
+  const { kind, port, room, tokens, count } = JSON.parse(process.env.BENCH_CLIENTS!) as { kind: "service" | "ws"; port: number; room: string; tokens: string[]; count: number };
+  const hist = new Map<number, number>();
+  let delivered = 0;
+  let firstAt = Infinity;
+  let lastAt = 0;
+  const record = (contentText: string) => {
+    const at = nowMs();
+    const sentAt = (JSON.parse(contentText) as { sentAt: number }).sentAt;
+    const bucket = Math.max(0, Math.round((at - sentAt) / BUCKET_MS));
+    hist.set(bucket, (hist.get(bucket) ?? 0) + 1);
+    delivered++;
+    if (at < firstAt) firstAt = at;
+    lastAt = at;
+  };
+  const closers: (() => void)[] = [];
+
+  if (kind === "service") {
+    const { io } = await import("socket.io-client");
+    const one = (token: string) =>
+      new Promise<void>((resolve, reject) => {
+        const s = io(`http://127.0.0.1:${port}`, { path: "/realtime", transports: ["websocket"], reconnection: false, forceNew: true, auth: { token, appkey: "bench" } });
+        closers.push(() => s.disconnect());
+        s.on("message", (m: { content: string }) => record(m.content));
+        s.once("connect_error", reject);
+        s.once("connect", async () => {
+          // As the room page does: the channel, then its presence.
+          const a = await s.timeout(30_000).emitWithAck("subscribe", { channel: room });
+          const b = process.env.BENCH_PRESENCE === "0" ? { code: 200 } : await s.timeout(30_000).emitWithAck("presence.subscribe", { channel: room });
+          if (a.code !== 200 || b.code !== 200) reject(new Error(`subscribe answered ${a.code}/${b.code}`));
+          else resolve();
+        });
+      });
+    for (let i = 0; i < tokens.length; i += 100) await Promise.all(tokens.slice(i, i + 100).map(one));
+  } else {
+    const { WebSocket } = await import("ws");
+    const one = () =>
+      new Promise<void>((resolve, reject) => {
+        const ws = new WebSocket(`ws://127.0.0.1:${port}`, { perMessageDeflate: false });
+        closers.push(() => ws.close());
+        ws.on("message", (data) => record((JSON.parse(String(data)) as { content: string }).content));
+        ws.once("error", reject);
+        ws.once("open", () => resolve());
+      });
+    for (let i = 0; i < count; i += 100) await Promise.all(Array.from({ length: Math.min(100, count - i) }, one));
+  }
+  send({ type: "connected" });
+  process.on("message", (m: Msg) => {
+    if (m.type === "report") {
+      send({ type: "report", delivered, firstAt, lastAt, hist: [...hist] });
+      closers.forEach((c) => c());
+      setTimeout(() => process.exit(0), 200);
+    }
+  });
+}
+
+// ---- the run --------------------------------------------------------------------------------------
+
+interface Result {
+  members: number;
+  p50: number;
+  p99: number;
+  max: number;
+  perSecond: number;
+  lost: number;
+  rssPerMemberKB: number;
+  rssMB: number;
+}
+
+function spawnRole(r: string, env: Record<string, string>): ChildProcess {
+  const profile = process.env.BENCH_PROFILE_DIR && r !== "clients" ? ["--cpu-prof", `--cpu-prof-dir=${process.env.BENCH_PROFILE_DIR}`] : [];
+  return fork(self, [`--role=${r}`], { env: { ...process.env, ...env }, execArgv: ["--expose-gc", ...profile, "--import", "tsx"], stdio: ["ignore", "inherit", "inherit", "ipc"] });
+}
+
+function nextMessage(p: ChildProcess, type: string, timeoutMs = 180_000): Promise<Msg> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`no ${type} from child`)), timeoutMs);
+    const on = (m: Msg) => {
+      if (m.type !== type) return;
+      clearTimeout(timer);
+      p.off("message", on);
+      resolve(m);
+    };
+    p.on("message", on);
+    p.once("exit", (code) => code && reject(new Error(`child exited with ${code} while waiting for ${type}`)));
+  });
+}
+
+async function measure(kind: "service" | "ws", n: number, rate: number, seconds: number): Promise<Result> {
+  const server = spawnRole(kind === "service" ? "service" : "baseline", { BENCH_N: String(n) });
+  const ready = await nextMessage(server, "ready");
+  server.send({ type: "rss" });
+  const idle = (await nextMessage(server, "rss")).rss as number;
+
+  const workers = Math.max(2, Math.min(8, os.cpus().length - 2));
+  const share = Math.ceil(n / workers);
+  const clients: ChildProcess[] = [];
+  for (let w = 0; w < workers; w++) {
+    const tokens = (ready.tokens as string[]).slice(w * share, (w + 1) * share);
+    const count = Math.max(0, Math.min(share, n - w * share));
+    if (count === 0) continue;
+    clients.push(spawnRole("clients", { BENCH_CLIENTS: JSON.stringify({ kind, port: ready.port, room: ready.room, tokens, count }) }));
+  }
+  await Promise.all(clients.map((c) => nextMessage(c, "connected")));
+  server.send({ type: "members" });
+  const members = (await nextMessage(server, "members")).count as number;
+  server.send({ type: "rss" });
+  const loaded = (await nextMessage(server, "rss")).rss as number;
+
+  const count = rate * seconds;
+  server.send({ type: "start", rate, count });
+  await nextMessage(server, "published", (seconds + 60) * 1000);
+  await new Promise((r) => setTimeout(r, 2000));
+  const reports = await Promise.all(
+    clients.map((c) => {
+      const p = nextMessage(c, "report");
+      c.send({ type: "report" });
+      return p;
+    }),
+  );
+  server.send({ type: "exit" });
+
+  const hist = new Map<number, number>();
+  let delivered = 0;
+  let first = Infinity;
+  let last = 0;
+  for (const r of reports) {
+    delivered += r.delivered;
+    first = Math.min(first, r.firstAt);
+    last = Math.max(last, r.lastAt);
+    for (const [b, c] of r.hist as [number, number][]) hist.set(b, (hist.get(b) ?? 0) + c);
+  }
+  const sorted = [...hist].sort((a, b) => a[0] - b[0]);
+  const quantile = (q: number) => {
+    let seen = 0;
+    for (const [b, c] of sorted) {
+      seen += c;
+      if (seen >= q * delivered) return b * BUCKET_MS;
+    }
+    return NaN;
+  };
+  return {
+    members,
+    p50: quantile(0.5),
+    p99: quantile(0.99),
+    max: sorted.length ? sorted[sorted.length - 1][0] * BUCKET_MS : NaN,
+    perSecond: delivered / Math.max(0.001, (last - first) / 1000),
+    lost: n * count - delivered,
+    rssPerMemberKB: (loaded - idle) / 1024 / n,
+    rssMB: loaded / 1024 / 1024,
+  };
+}
+
+async function main() {
+  const sizes = (process.env.BENCH_SIZES ?? "1000,5000").split(",").map(Number);
+  const rate = Number(process.env.BENCH_RATE ?? 20);
+  const seconds = Number(process.env.BENCH_SECONDS ?? 10);
+  console.log(`messaging benchmark: one room channel, ${rate} messages/s for ${seconds} s, node ${process.version}, ${os.cpus().length} CPUs`);
+  const rows: string[][] = [];
+  const verdicts: string[] = [];
+  for (const n of sizes) {
+    const service = await measure("service", n, rate, seconds);
+    const base = await measure("ws", n, rate, seconds);
+    const f = (v: number, d = 1) => (Number.isFinite(v) ? v.toFixed(d) : "-");
+    for (const [name, r] of [["messaging service", service], ["bare ws (baseline)", base]] as const) {
+      rows.push([String(n), name, String(r.members), f(r.p50), f(r.p99), f(r.max), f(r.perSecond, 0), String(r.lost), f(r.rssMB), f(r.rssPerMemberKB)]);
+    }
+    rows.push([String(n), "ratio service/baseline", "", f(service.p50 / base.p50, 2), f(service.p99 / base.p99, 2), "", f(service.perSecond / base.perSecond, 2), "", "", f(service.rssPerMemberKB / base.rssPerMemberKB, 2)]);
+    if (n >= 5000) {
+      verdicts.push(
+        `N=${n}: p99 ${f(service.p99)} ms (goal < 150) ${service.p99 < 150 ? "ok" : "MISSED"}; ` +
+          `delivered/s ${f(service.perSecond / base.perSecond, 2)} of baseline (goal ≥ 0.5) ${service.perSecond / base.perSecond >= 0.5 ? "ok" : "MISSED"}; ` +
+          `${f(service.rssPerMemberKB)} KB per member (goal ≤ 100) ${service.rssPerMemberKB <= 100 ? "ok" : "MISSED"}; lost ${service.lost}`,
+      );
+    }
+  }
+  const head = ["N", "server", "members", "p50 ms", "p99 ms", "max ms", "delivered/s", "lost", "RSS MB", "KB/member"];
+  const widths = head.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i].length)));
+  const line = (r: string[]) => r.map((c, i) => (i < 2 ? c.padEnd(widths[i]) : c.padStart(widths[i]))).join("  ");
+  console.log(line(head));
+  for (const r of rows) console.log(line(r));
+  for (const v of verdicts) console.log(v);
+}
+
+const roles: Record<string, () => Promise<void>> = { main, service: runServiceServer, baseline: runBaselineServer, clients: runClients };
+roles[role]().catch((err) => {
+  console.error(err);
+  process.exit(1);
+});

@@ -1,0 +1,183 @@
+// The page framework in the browser: stack operations, lifecycle order, kept-alive pages, tab
+// pages, and the history/URL that follows the stack.
+import { beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { createApp, defineComponent, h, ref } from "vue";
+import { installTestPlatform, flush } from "@/platform/testing";
+import { getCurrentPages, navigateBack, navigateTo, redirectTo, reLaunch, switchTab, useNavDriver } from "@/platform/nav";
+import { exposePage, onHide, onLoad, onShow, onUnload } from "@/platform/page";
+import App from "./App.vue";
+import { browserNav, startStack } from "./stack";
+import { setPageLoader } from "./pages";
+import { startUrl } from "./application";
+
+const log: string[] = [];
+
+function fakePage(name: string) {
+  return defineComponent({
+    setup() {
+      const count = ref(0);
+      onLoad((q) => log.push(`${name}:load:${JSON.stringify(q)}`));
+      onShow(() => log.push(`${name}:show`));
+      onHide(() => log.push(`${name}:hide`));
+      onUnload(() => log.push(`${name}:unload`));
+      exposePage({ count, bump: () => count.value++ });
+      return () => h("div", { class: `fake-${name}` }, `${name}:${count.value}`);
+    },
+  });
+}
+
+const routes: Record<string, string> = {
+  "pages/index/index": "home",
+  "pages/home/index": "feed",
+  "pages/my/index": "my",
+  "pages/product/index": "product",
+  "pages/order_info/index": "order",
+  "pages/settings/index": "settings",
+};
+
+async function settle() {
+  for (let i = 0; i < 5; i++) {
+    await flush();
+    await new Promise((r) => setTimeout(r, 5));
+  }
+}
+
+const visible = () => [...document.querySelectorAll(".page-host.is-active")].map((e) => (e as HTMLElement).dataset.page);
+const mountedPages = () => [...document.querySelectorAll(".page-host")].map((e) => (e as HTMLElement).dataset.page);
+
+beforeAll(async () => {
+  installTestPlatform();
+  for (const [route, name] of Object.entries(routes)) setPageLoader(route, async () => ({ default: fakePage(name) }));
+  useNavDriver(browserNav);
+  const el = document.createElement("div");
+  el.id = "app";
+  document.body.appendChild(el);
+  createApp(App).mount(el);
+  await startStack("/pages/index/index", true);
+  await settle();
+});
+
+beforeEach(async () => {
+  useNavDriver(browserNav);
+  await reLaunch({ url: "/pages/index/index" });
+  await settle();
+  log.length = 0;
+});
+
+describe("page stack", () => {
+  it("pushes with onLoad(query) then onShow, hides the page beneath and keeps it mounted with its state", async () => {
+    (getCurrentPages()[0].$vm as any).bump();
+    await navigateTo({ url: "/pages/product/index?id=5&name=%E7%8E%89" });
+    await settle();
+    expect(log).toEqual(["home:hide", 'product:load:{"id":"5","name":"玉"}', "product:show"]);
+    expect(getCurrentPages().map((p) => [p.route, p.options])).toEqual([
+      ["pages/index/index", {}],
+      ["pages/product/index", { id: "5", name: "玉" }],
+    ]);
+    expect(visible()).toEqual(["pages/product/index"]);
+    expect(location.pathname + location.search).toBe("/pages/product/index?id=5&name=%E7%8E%89");
+
+    log.length = 0;
+    await navigateBack({ delta: 1 });
+    await settle();
+    expect(log).toEqual(["product:unload", "home:show"]);
+    expect(document.querySelector(".fake-home")!.textContent).toBe("home:1");
+    expect(location.pathname).toBe("/pages/index/index");
+  });
+
+  it("writes through $vm into the page beneath", async () => {
+    await navigateTo({ url: "/pages/product/index?id=1" });
+    await settle();
+    const pages = getCurrentPages();
+    (pages[0].$vm as any).count = 7;
+    await settle();
+    expect(document.querySelector(".fake-home")!.textContent).toBe("home:7");
+  });
+
+  it("redirects in place, goes back by N and refuses to push a tab page", async () => {
+    await navigateTo({ url: "/pages/product/index?id=1" });
+    await navigateTo({ url: "/pages/order_info/index?id=2" });
+    await redirectTo({ url: "/pages/settings/index" });
+    await settle();
+    expect(getCurrentPages().map((p) => p.route)).toEqual(["pages/index/index", "pages/product/index", "pages/settings/index"]);
+    expect(log).toContain("order:unload");
+    expect(await navigateTo({ url: "/pages/my/index" })).toBe(false);
+    await navigateBack({ delta: 5 });
+    await settle();
+    expect(getCurrentPages().map((p) => p.route)).toEqual(["pages/index/index"]);
+    expect(mountedPages()).toEqual(["pages/index/index"]);
+  });
+
+  it("keeps tab pages alive across tab switches and closes the pages above", async () => {
+    await navigateTo({ url: "/pages/product/index?id=1" });
+    await switchTab({ url: "/pages/my/index" });
+    await settle();
+    (getCurrentPages()[0].$vm as any).bump();
+    await switchTab({ url: "/pages/index/index" });
+    await switchTab({ url: "/pages/my/index" });
+    await settle();
+    expect(log.filter((l) => l.startsWith("my:load"))).toHaveLength(1);
+    expect(log).toContain("product:unload");
+    expect(document.querySelector(".fake-my")!.textContent).toBe("my:1");
+    expect(mountedPages().sort()).toEqual(["pages/index/index", "pages/my/index"]);
+    expect(getCurrentPages().map((p) => p.route)).toEqual(["pages/my/index"]);
+  });
+
+  it("relaunch closes everything, tab pages too", async () => {
+    await switchTab({ url: "/pages/my/index" });
+    await reLaunch({ url: "/pages/order_info/index?id=3" });
+    await settle();
+    expect(mountedPages()).toEqual(["pages/order_info/index"]);
+    expect(log).toEqual(expect.arrayContaining(["home:unload", "my:unload", 'order:load:{"id":"3"}']));
+  });
+
+  it("going back from a page opened directly lands on the home tab", async () => {
+    await reLaunch({ url: "/pages/order_info/index?id=3" });
+    await settle();
+    expect(document.querySelector('[data-test="page-back"]')).not.toBeNull();
+    await navigateBack({ delta: 1 });
+    await settle();
+    expect(getCurrentPages().map((p) => p.route)).toEqual(["pages/index/index"]);
+    expect(await navigateBack({ delta: 1 })).toBe(false);
+  });
+
+  it("the browser's back button goes back one page", async () => {
+    await navigateTo({ url: "/pages/product/index?id=1" });
+    await navigateTo({ url: "/pages/order_info/index?id=2" });
+    await settle();
+    history.back();
+    await settle();
+    expect(getCurrentPages().map((p) => p.route)).toEqual(["pages/index/index", "pages/product/index"]);
+    expect(log).toContain("order:unload");
+  });
+
+  it("shows a placeholder for a page path without a screen", async () => {
+    setPageLoader("pages/wallet/index", undefined);
+    await navigateTo({ url: "/pages/wallet/index" });
+    await settle();
+    expect(document.querySelector('[data-page="pages/wallet/index"]')!.textContent).toContain("功能暂未开放");
+    expect(document.querySelector('[data-page="pages/wallet/index"] .page-bar__title')!.textContent).toBe("钱包");
+    expect(await navigateTo({ url: "/pages/nowhere/index" })).toBe(false);
+  });
+});
+
+describe("start address", () => {
+  it.each([
+    ["/", "/pages/index/index"],
+    ["/pages/nowhere/index", "/pages/index/index"],
+    ["/pages/my/index", "/pages/my/index"],
+    ["/pages/login/login?login_out=1", "/pages/login/login?login_out=1"],
+  ])("%s opens %s", (here, start) => {
+    const t = installTestPlatform();
+    expect(startUrl(here)).toBe(start);
+    expect(t.device.getLaunchArgs()).toBe("");
+  });
+
+  it("a page link opens directly with a session and becomes the launch link without one", () => {
+    const t = installTestPlatform({ storage: { openid: "op-1" } });
+    expect(startUrl("/pages/product/index?id=5")).toBe("/pages/product/index?id=5");
+    t.storage.remove("openid");
+    expect(startUrl("/pages/product/index?id=5")).toBe("/pages/index/index");
+    expect(t.device.getLaunchArgs()).toBe("chuiwan://url=" + encodeURIComponent("pages/product/index?id=5"));
+  });
+});

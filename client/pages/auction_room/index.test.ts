@@ -1,0 +1,560 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { installTestPlatform, mountPage, type TestPlatform } from "@/platform/testing";
+import { shareRequests, useShareDriver } from "@/platform/share";
+import { layoutPoster } from "@/platform/poster";
+import Page from "./index.vue";
+import { roomIdFromScene } from "./useRoom";
+import { posterUrl, roomLink, roomPosterTemplate } from "./useShare";
+
+const ME = "me-openid";
+const OWNER = "owner-openid";
+
+function item(id: number, o: Record<string, unknown> = {}) {
+  return {
+    chatroom_goods_id: id,
+    chatroom_goods_name: `拍品${id}`,
+    chatroom_goods_description: `拍品${id}的描述`,
+    chatroom_goods_thumb: `https://asset.test/g${id}.jpg`,
+    chatroom_goods_status: 1,
+    start_price: 100,
+    skip_price: 10,
+    max_goods_price: 100,
+    goods_price_count: 0,
+    max_price_nickname: "",
+    max_price_avatarurl: "",
+    success_openid: "",
+    order_id: 0,
+    express_fee: 12,
+    sell_time: 5,
+    au_goods_expire_time: 0,
+    subscribe_status: 0,
+    ...o,
+  };
+}
+
+function roomReply(o: { owner?: string; status?: number; items?: any[]; current?: any; info?: Record<string, unknown>; level?: number } = {}) {
+  const items = o.items ?? [item(1)];
+  return {
+    code: 200,
+    msg: "ok",
+    data: {
+      chatroom_info: {
+        chatroom_id: 7,
+        chatroom_number: "1024",
+        chatroom_status: o.status ?? 1,
+        chatroom_title: "周末瓷器专场",
+        chatroom_description: "欢迎来到瓷器专场",
+        chatroom_thumb: "https://asset.test/room.jpg",
+        chatroom_bgimg: "https://asset.test/bg.jpg",
+        chatroom_starttime: 1767000000,
+        chatroom_type_id: 1,
+        openid: o.owner ?? OWNER,
+        nickname: "老王",
+        avatarurl: "http://img.test/owner.png",
+        score: 5,
+        follow_status: 0,
+        next_activity_subscribe_status: 0,
+        sub_count: 3,
+        subscribe_count: 5,
+        default_online_people: 10,
+        rule: ["拍卖规则一"],
+        ...o.info,
+      },
+      chatroom_goods: items,
+      chatroom_goods_info: o.current ?? items[0] ?? {},
+      user_level_id: o.level ?? 2,
+    },
+  };
+}
+
+const userReply = { code: 200, msg: "ok", data: { openid: ME, nickname: "我", avatarurl: "https://asset.test/me.png", phone: "13800138000" } };
+
+let t: TestPlatform;
+
+async function open(reply = roomReply(), query: Record<string, string> = { id: "1024" }) {
+  t.api.reply("_getChatroomGoods", reply);
+  t.api.reply("_getUserInfo", userReply);
+  const page = await mountPage(Page, { query, route: "pages/auction_room/index" });
+  await t.flush(20);
+  return page;
+}
+
+const S = (page: { wrapper: any }) => (page.wrapper.findComponent(Page).vm as any).S;
+const P = (page: { wrapper: any }) => (page.wrapper.findComponent(Page).vm as any).P;
+const msg = (o: Record<string, unknown>) => ({ senderUserId: "u9", senderNickname: "路人", senderAvatar: "https://asset.test/u9.png", is_admin: 0, ...o });
+
+beforeEach(() => {
+  t = installTestPlatform({ storage: { openid: ME, phone: "13800138000" } });
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe("loading", () => {
+  it.each([
+    ["id%3D1024", "1024"],
+    [encodeURIComponent("a=1&id=77"), "77"],
+  ])("takes the room of a scanned code %s", async (scene, id) => {
+    expect(roomIdFromScene(scene)).toBe(id);
+    await open(roomReply(), { scene });
+    expect(t.api.callsOf("_getChatroomGoods")[0].fields.chatroom_number).toBe(id);
+  });
+
+  it("joins the channel, keeps the user and stores an 11-digit phone", async () => {
+    t.storage.remove("phone");
+    const page = await open();
+    expect(t.messaging.isSubscribed("1024")).toBe(true);
+    expect(t.messaging.isPresenceSubscribed("1024")).toBe(true);
+    expect(t.storage.get("phone")).toBe("13800138000");
+    expect(S(page).show_load).toBe(true);
+    expect(S(page).bg_img).toBe("https://asset.test/g1.jpg");
+  });
+
+  it("shows an ended room without joining it", async () => {
+    await open(roomReply({ status: 2 }));
+    expect(t.toasts.titles()).toContain("活动已结束");
+    expect(t.api.callsOf("_getUserInfo")).toHaveLength(0);
+    expect(t.messaging.calls.map((c: { op: string }) => c.op)).not.toContain("subscribe");
+  });
+
+  it("toasts data.msg of a refused load and still joins the channel", async () => {
+    const page = await open({ code: 404, msg: "拍卖间不存在", data: { msg: "拍卖间不存在" } } as any);
+    expect(t.toasts.titles().filter((x) => x === "拍卖间不存在")).toHaveLength(2);
+    expect(t.messaging.isSubscribed("1024")).toBe(true);
+    expect(S(page).show_load).toBe(true);
+  });
+
+  it("opens the goods panel at once for the owner of a room without items", async () => {
+    const page = await open(roomReply({ owner: ME, items: [], current: {} }));
+    expect(S(page).is_admin).toBe(1);
+    expect(S(page).goods_show).toBe(true);
+    expect(page.wrapper.text()).toContain("点击下方按钮，快来添加你的拍品吧！");
+    expect(page.wrapper.text()).toContain("添加拍品");
+  });
+
+  it("makes the first item current in a room not started, without a countdown", async () => {
+    const page = await open(roomReply({ status: 0, items: [item(1), item(2), item(3)], current: item(3) }));
+    expect(S(page).auction_goods_info.chatroom_goods_id).toBe(1);
+    expect(page.wrapper.find('[data-test="countdown"]').exists()).toBe(false);
+    await page.wrapper.find('[data-test="bid-button"]').trigger("click");
+    expect(t.toasts.last()?.title).toBe("拍卖还未开始");
+    expect(S(page).showCj).toBe(false);
+  });
+
+  it("reloads on show without joining again, and reports the owner's count 5 s after each load", async () => {
+    vi.useFakeTimers();
+    const page = await open(roomReply({ owner: ME }));
+    await page.hide();
+    await page.show();
+    await t.flush(10);
+    expect(t.api.callsOf("_getChatroomGoods")).toHaveLength(2);
+    expect(t.messaging.calls.filter((c: { op: string }) => c.op === "subscribe")).toHaveLength(1);
+    expect(t.api.callsOf("_updateChatroomParam")).toHaveLength(0);
+    vi.advanceTimersByTime(5000);
+    expect(t.api.callsOf("_updateChatroomParam")).toHaveLength(2);
+    expect(t.api.callsOf("_updateChatroomParam")[0].fields).toMatchObject({ chatroom_number: "1024", type: 1, online_people: 0 });
+  });
+
+  it("reads the room again after the connection comes back, so price and countdown are right", async () => {
+    const page = await open(roomReply({ current: item(1, { chatroom_goods_status: 0, au_goods_expire_time: 40 }) }));
+    t.messaging.deliver("1024", msg({ type: 3, price: 120, content: "路人 出价 ￥120", au_goods_expire_time: 40 }));
+    t.api.reply("_getChatroomGoods", roomReply({ current: item(1, { chatroom_goods_status: 0, au_goods_expire_time: 22, max_goods_price: 150, goods_price_count: 3 }) }));
+    t.messaging.reconnect();
+    await t.flush(20);
+    expect(S(page).active_price.price).toBe(150);
+    expect(S(page).auction_goods_info.au_goods_expire_time).toBe(22);
+    expect(page.wrapper.find('[data-test="top-price"]').text()).toContain("￥150");
+  });
+});
+
+describe("chat", () => {
+  it("drops other types from the history and ends it with the owner's lines", async () => {
+    t.messaging.setHistory("1024", [msg({ type: 0, content: "你好" }), msg({ type: 1, content: 0 }), msg({ type: 2 }), msg({ type: 5, content: "https://asset.test/p.jpg" })]);
+    const page = await open(roomReply({ current: item(1, { chatroom_goods_status: 0 }) }));
+    const lines = S(page).currentRoom.messages;
+    expect(lines.map((l: any) => l.content)).toEqual(["你好", "https://asset.test/p.jpg", "欢迎来到瓷器专场", "拍品1的描述"]);
+    expect(S(page).imgArr).toEqual(["https://asset.test/p.jpg"]);
+  });
+
+  it("publishes a\\nb as a, blank, line break, blank, b and nothing for an empty input", async () => {
+    const page = await open();
+    P(page).sendMessage();
+    expect(t.messaging.published).toHaveLength(0);
+    S(page).newMessageContent = "a\\nb";
+    P(page).sendMessage();
+    await t.flush();
+    const [sent] = t.messaging.publishedMessages("1024") as any[];
+    expect(sent.content).toBe("a \n b");
+    expect(Object.keys(sent)).toEqual(["senderNickname", "senderUserId", "senderAvatar", "type", "content", "is_admin", "user_level_id"]);
+    expect(sent).toMatchObject({ senderUserId: ME, type: 0, is_admin: 0, user_level_id: 2 });
+    expect(S(page).newMessageContent).toBe("");
+    expect(S(page).currentRoom.messages.at(-1).content).toBe("a \n b");
+  });
+
+  it("trims a list of 200 lines to 101 when one more arrives", async () => {
+    const page = await open();
+    S(page).currentRoom.messages = Array.from({ length: 200 }, (_, i) => msg({ type: 0, content: `第${i}条` }));
+    t.messaging.deliver("1024", msg({ type: 0, content: "新的一条" }));
+    expect(S(page).currentRoom.messages).toHaveLength(101);
+    expect(S(page).currentRoom.messages[0].content).toBe("第100条");
+  });
+
+  it("counts unread lines while scrolled up and clears them at the end", async () => {
+    const page = await open();
+    P(page).changeScroll({ scrollHeight: 3000, scrollTop: 1000 });
+    for (let i = 0; i < 3; i++) t.messaging.deliver("1024", msg({ type: 0, content: `m${i}` }));
+    await t.flush();
+    expect(page.wrapper.find('[data-test="unread"]').text()).toBe("有3条新消息");
+    P(page).scrollTolower();
+    await t.flush();
+    expect(page.wrapper.find('[data-test="unread"]').exists()).toBe(false);
+  });
+
+  it("adds join notices and keeps at most three avatars, skipping users without one", async () => {
+    t.messaging.setHereNow("1024", { clientAmount: 3, users: ["a", "b", "c"].map((id) => ({ id, data: { avatar: `${id}.png`, nickname: id } })) });
+    const page = await open();
+    t.messaging.deliverPresence("1024", { clientAmount: 4, events: [{ action: "join", id: "x", data: { avatar: "", nickname: "无头像" } }] });
+    expect(S(page).currentRoom.onlineUsers.users.map((u: any) => u.id)).toEqual(["a", "b", "c"]);
+    expect(S(page).currentRoom.messages.at(-1)).toMatchObject({ content: " 进入房间", senderNickname: "无头像" });
+    t.messaging.deliverPresence("1024", { clientAmount: 5, events: [{ action: "online", id: "d", data: { avatar: "d.png", nickname: "d" } }] });
+    expect(S(page).currentRoom.onlineUsers.users.map((u: any) => u.id)).toEqual(["b", "c", "d"]);
+    await t.flush();
+    expect(page.wrapper.find('[data-test="online-count"]').text()).toBe("15");
+  });
+
+  it("hides the online count while nobody is present", async () => {
+    const page = await open();
+    expect(page.wrapper.find('[data-test="online-count"]').exists()).toBe(false);
+  });
+
+  it("shows ADDPROLIST as an empty line and a gift as its text", async () => {
+    const page = await open();
+    t.messaging.deliver("1024", msg({ type: 6, content: "x" }));
+    t.messaging.deliver("1024", msg({ type: 1, content: 1 }));
+    expect(S(page).currentRoom.messages.slice(-2).map((l: any) => [l.type, l.content])).toEqual([[0, ""], [0, "送出了一枚大火箭"]]);
+  });
+
+  it("takes everyone home 5 s after CLOSE", async () => {
+    vi.useFakeTimers();
+    await open();
+    t.messaging.deliver("1024", { type: 9 });
+    expect(t.toasts.last()).toMatchObject({ title: "拍卖已结束,房间即将关闭", duration: 5000 });
+    vi.advanceTimersByTime(4999);
+    expect(t.nav.last("switchTab")).toBeUndefined();
+    vi.advanceTimersByTime(1);
+    await t.flush();
+    expect(t.nav.last("switchTab")?.url).toBe("/pages/index/index");
+  });
+
+  it("hides the buttons while typing and brings them back 100 ms after the blur", async () => {
+    vi.useFakeTimers();
+    const page = await open();
+    P(page).focusMessFun();
+    P(page).focusMessage();
+    await t.flush();
+    expect(page.wrapper.find('[data-test="goods-button"]').exists()).toBe(false);
+    expect(page.wrapper.find('[data-test="send"]').exists()).toBe(true);
+    P(page).blurMessage();
+    vi.advanceTimersByTime(100);
+    await t.flush();
+    expect(page.wrapper.find('[data-test="goods-button"]').exists()).toBe(true);
+  });
+});
+
+describe("bidding", () => {
+  const onSale = () => roomReply({ current: item(1, { chatroom_goods_status: 0, au_goods_expire_time: 60 }) });
+
+  it("ignores a PRC at the price shown (compared in fen) and takes a higher one", async () => {
+    const page = await open(onSale());
+    t.messaging.deliver("1024", msg({ type: 3, price: 120, content: "路人 出价 ￥120", au_goods_expire_time: 50 }));
+    const lines = S(page).currentRoom.messages.length;
+    t.messaging.deliver("1024", msg({ type: 3, price: "120.00", content: "again", au_goods_expire_time: 40 }));
+    expect(S(page).currentRoom.messages.length).toBe(lines);
+    expect(S(page).auction_goods_info.au_goods_expire_time).toBe(50);
+    t.messaging.deliver("1024", msg({ type: 3, price: 120.01, content: "路人 出价 ￥120.01", au_goods_expire_time: 45 }));
+    expect(S(page).active_price.price).toBe(120.01);
+    expect(S(page).currentRoom.messages.at(-1)).toMatchObject({ type: 3, content: "路人 出价 ￥120.01" });
+  });
+
+  it("restarts the countdown from 15 s at each anti-sniping bid (15, then 15.1)", async () => {
+    const page = await open(onSale());
+    t.messaging.deliver("1024", msg({ type: 3, price: 110, content: "a", au_goods_expire_time: 15 }));
+    expect(S(page).auction_goods_info.au_goods_expire_time).toBe(15);
+    await t.flush();
+    expect(S(page).auction_goods_info.au_goods_expire_time).toBe(15.1);
+    t.messaging.deliver("1024", msg({ type: 3, price: 120, content: "b", au_goods_expire_time: 15 }));
+    expect(S(page).auction_goods_info.au_goods_expire_time).toBe(15);
+    await t.flush();
+    expect(S(page).auction_goods_info.au_goods_expire_time).toBe(15.1);
+  });
+
+  it("accepts any first PRC after PROALL", async () => {
+    const page = await open(onSale());
+    t.messaging.deliver("1024", msg({ type: 3, price: 500, content: "a", au_goods_expire_time: 30 }));
+    t.messaging.deliver("1024", { type: 2, auction_goods_info: item(2, { chatroom_goods_status: 0, au_goods_expire_time: 300 }) });
+    await t.flush();
+    expect(S(page).auction_goods_info.chatroom_goods_id).toBe(2);
+    expect(S(page).bg_img).toBe("https://asset.test/g2.jpg");
+    t.messaging.deliver("1024", msg({ type: 3, price: 1, content: "b", au_goods_expire_time: 290 }));
+    expect(S(page).active_price.price).toBe(1);
+  });
+
+  it("opens the panel at the highest price and steps it, never below the start price", async () => {
+    const page = await open(onSale());
+    await page.wrapper.find('[data-test="bid-button"]').trigger("click");
+    expect(S(page)).toMatchObject({ showCj: true, cj_price: 100, message_show: false });
+    P(page).jian();
+    expect(S(page).cj_price).toBe(100);
+    S(page).cj_price = 5;
+    P(page).jian();
+    expect(S(page).cj_price).toBe(100);
+    P(page).jia();
+    P(page).jia();
+    expect(S(page).cj_price).toBe(120);
+  });
+
+  it("sends a bid with the room, item and amount; toasts on success and keeps the panel on refusal", async () => {
+    const page = await open(onSale());
+    P(page).sendPrice();
+    S(page).cj_price = 99;
+    await P(page)._addPrice();
+    expect(t.toasts.last()?.title).toBe("当前出价低于起拍价");
+    expect(t.api.callsOf("_addPrice")).toHaveLength(0);
+    S(page).cj_price = 110;
+    t.api.replyOnce("_addPrice", { code: 409, msg: "出价需高于当前价", data: null });
+    await P(page)._addPrice();
+    expect(S(page).showCj).toBe(true);
+    expect(t.toasts.last()?.title).toBe("出价需高于当前价");
+    t.api.replyOnce("_addPrice", { code: 200, msg: "ok", data: {} });
+    await P(page)._addPrice();
+    expect(t.api.last("_addPrice")?.fields).toMatchObject({ chatroom_number: "1024", chatroom_goods_id: 1, goods_price: 110, nickname: "我" });
+    expect(S(page).showCj).toBe(false);
+    expect(t.toasts.last()).toMatchObject({ title: "出价成功", icon: "success" });
+  });
+
+  it("sends the owner's end report once, 100 ms after zero; other phones send none", async () => {
+    vi.useFakeTimers();
+    const owner = await open(roomReply({ owner: ME, current: item(1, { chatroom_goods_status: 0, au_goods_expire_time: 5 }) }));
+    P(owner).gameOver();
+    expect(S(owner).is_send_price).toBe(false);
+    vi.advanceTimersByTime(99);
+    expect(t.api.callsOf("_endSell")).toHaveLength(0);
+    vi.advanceTimersByTime(1);
+    expect(t.api.callsOf("_endSell")).toHaveLength(1);
+    expect(t.api.callsOf("_endSell")[0].fields).toMatchObject({ chatroom_number: "1024", chatroom_goods_id: 1 });
+    t = installTestPlatform({ storage: { openid: ME, phone: "13800138000" } });
+    const buyer = await open(roomReply({ current: item(1, { chatroom_goods_status: 0, au_goods_expire_time: 5 }) }));
+    P(buyer).gameOver();
+    vi.advanceTimersByTime(500);
+    expect(t.api.callsOf("_endSell")).toHaveLength(0);
+  });
+
+  it("shows the result and takes the winner to the order 2 s later, unless the page is hidden", async () => {
+    vi.useFakeTimers();
+    const page = await open(onSale());
+    const sold = item(1, { chatroom_goods_status: 2, success_openid: ME, order_id: 88, max_goods_price: 150, goods_price_count: 4, max_price_nickname: "我", au_goods_expire_time: 3 });
+    t.messaging.deliver("1024", { type: 4, auction_goods_info: sold });
+    await t.flush();
+    expect(S(page).win_show).toBe(true);
+    expect(S(page).auction_goods_info.au_goods_expire_time).toBe(0);
+    expect(page.wrapper.text()).toContain("经过4轮激烈竞拍，成功拍下");
+    vi.advanceTimersByTime(2000);
+    expect(t.nav.last("navigateTo")?.url).toBe("/pages/order_info/index?id=88");
+
+    await t.nav.top() && (await page.show());
+    t.nav.clear();
+    t.messaging.deliver("1024", { type: 4, auction_goods_info: sold });
+    vi.advanceTimersByTime(1000);
+    await page.hide();
+    vi.advanceTimersByTime(2000);
+    expect(t.nav.last("navigateTo")).toBeUndefined();
+  });
+
+  it("shows the final seconds with a vibration per step and hides them a second after 0", async () => {
+    vi.useFakeTimers();
+    const page = await open(onSale());
+    P(page).onCountdownChange({ minutes: 0, seconds: 11 });
+    expect(S(page).djs_show).toBe(false);
+    P(page).onCountdownChange({ minutes: 0, seconds: 10 });
+    P(page).onCountdownChange({ minutes: 0, seconds: 9 });
+    expect(S(page)).toMatchObject({ djs_show: true, djs_num: 9 });
+    expect(t.device.vibrations).toBe(2);
+    P(page).onCountdownChange({ minutes: 0, seconds: 15 });
+    expect(S(page).djs_show).toBe(false);
+    P(page).onCountdownChange({ minutes: 0, seconds: 0 });
+    vi.advanceTimersByTime(1000);
+    expect(S(page).djs_show).toBe(false);
+  });
+});
+
+describe("owner controls", () => {
+  it("shows a member neither the picture nor the more button, nor owner buttons in rows", async () => {
+    const page = await open(roomReply({ items: [item(1), item(2, { chatroom_goods_status: 3 })] }));
+    expect(page.wrapper.find('[data-test="picture-button"]').exists()).toBe(false);
+    expect(page.wrapper.find('[data-test="more-button"]').exists()).toBe(false);
+    await P(page).showGoods();
+    await t.flush();
+    expect(page.wrapper.findAll('[data-test="row-edit"], [data-test="row-start"], [data-test="row-relist"]')).toHaveLength(0);
+    expect(page.wrapper.findAll('[data-test="row-subscribe"]')).toHaveLength(1);
+  });
+
+  it("gives the owner's goods rows edit, start and re-list by status", async () => {
+    const page = await open(roomReply({ owner: ME, items: [item(1), item(2, { chatroom_goods_status: 3 }), item(3, { chatroom_goods_status: 2, max_goods_price: 300, goods_price_count: 2 })] }));
+    await P(page).showGoods();
+    await t.flush();
+    expect(page.wrapper.findAll('[data-test="row-edit"]')).toHaveLength(1);
+    expect(page.wrapper.findAll('[data-test="row-start"]')).toHaveLength(1);
+    expect(page.wrapper.findAll('[data-test="row-relist"]')).toHaveLength(1);
+    expect(page.wrapper.text()).toContain("成交价：￥300");
+    expect(S(page)).toMatchObject({ goods_show: true, message_show: false, scrolly: false });
+    expect(t.api.callsOf("_updateChatroomParam")).toHaveLength(1);
+  });
+
+  it.each([
+    [0, ["分享拍卖间", "编辑拍卖间", "关闭拍卖间"], 1, "edit"],
+    [1, ["分享拍卖间", "关闭拍卖间"], 1, "close"],
+  ])("room action sheet of a room with status %s", async (status, entries, tap, outcome) => {
+    const page = await open(roomReply({ owner: ME, status }));
+    expect(S(page).edit_room_list).toEqual(entries);
+    t.modals.answer({ confirm: true });
+    await P(page).editRoomFun(tap);
+    if (outcome === "edit") expect(t.nav.last("navigateTo")?.url).toBe("/pages/edit_room/index?id=7");
+    else {
+      expect(t.modals.last()?.content).toBe("是否要关闭拍卖间？");
+      expect(t.api.callsOf("_closeChatroom")[0].fields.chatroom_number).toBe("1024");
+    }
+  });
+
+  it("starts a sale with the announcement of that item, and opens sharing when refused", async () => {
+    const page = await open(roomReply({ owner: ME, items: [item(1), item(2)] }));
+    t.api.replyOnce("_startSell", { code: 200, msg: "ok", data: {} });
+    t.modals.answer({ confirm: true });
+    await P(page).startAuPro(item(2));
+    await t.flush();
+    const [announcement] = t.messaging.publishedMessages("1024") as any[];
+    expect(announcement).toEqual({ content: "拍品2的描述", senderUserId: ME, senderNickname: "老王", type: 0, senderAvatar: "http://img.test/owner.png", is_admin: 1 });
+    t.api.replyOnce("_startSell", { code: 409, msg: "还差2人订阅才能开始拍卖", data: { msg: "还差2人订阅才能开始拍卖" } });
+    t.modals.answer({ confirm: true });
+    await P(page).startAuPro(item(1));
+    expect(t.toasts.titles().filter((x) => x === "还差2人订阅才能开始拍卖")).toHaveLength(2);
+    expect(S(page)).toMatchObject({ share_show: true, goods_show: false });
+  });
+
+  it("re-lists with the removal first and a bid step of 1", async () => {
+    const page = await open(roomReply({ owner: ME }));
+    t.api.reply("_removeChatroomGoods", { code: 200, msg: "ok", data: null });
+    t.api.reply("_goodsJoinChatroom", { code: 200, msg: "ok", data: null });
+    t.modals.answer({ confirm: true });
+    await P(page).restEdit(item(5, { chatroom_goods_status: 3, start_price: 80, sell_time: 3 }));
+    await t.flush();
+    const names = t.api.names().filter((n) => n === "_removeChatroomGoods" || n === "_goodsJoinChatroom");
+    expect(names.slice(0, 2)).toEqual(["_removeChatroomGoods", "_goodsJoinChatroom"]);
+    expect(JSON.parse(t.api.last("_goodsJoinChatroom")!.fields.chatroom_goods_json)).toEqual([{ chatroom_goods_id: 5, start_price: 80, sell_time: 3, skip_price: 1 }]);
+    expect(t.toasts.titles()).toContain("已上架");
+  });
+
+  it("uploads three pictures and sends one IMG message for each", async () => {
+    const page = await open(roomReply({ owner: ME }));
+    t.media.queueImages([new Blob(["1"]), new Blob(["2"]), new Blob(["3"])]);
+    await P(page).handleChooseImage();
+    await t.flush();
+    expect(t.api.uploads).toHaveLength(3);
+    const imgs = (t.messaging.publishedMessages("1024") as any[]).filter((m) => m.type === 5);
+    expect(imgs).toHaveLength(3);
+    expect(t.loading.shown).toBe(false);
+  });
+
+  it("copies the follow state the backend answers", async () => {
+    const page = await open();
+    t.api.replyOnce("_setFollow", { code: 200, msg: "ok", data: { follow_status: 1 } });
+    await page.wrapper.find('[data-test="owner-box"]').trigger("click");
+    await t.flush();
+    expect(page.wrapper.find('[data-test="follow"]').text()).toBe("已关注");
+    t.api.replyOnce("_setFollow", { code: 200, msg: "ok", data: { follow_status: 0 } });
+    await page.wrapper.find('[data-test="owner-box"]').trigger("click");
+    await t.flush();
+    expect(t.api.callsOf("_setFollow").map((c) => c.fields)).toEqual([{ type: 1, value: OWNER }, { type: 1, value: OWNER }]);
+    expect(page.wrapper.find('[data-test="follow"]').text()).toBe("+关注");
+  });
+
+  it("subscribes at once and shows the owner's notice with the needed count", async () => {
+    const page = await open();
+    expect(page.wrapper.find('[data-test="notice"]').text()).toBe("点击订阅，活动开始时即可收到消息提醒哦~");
+    t.api.replyOnce("_subscribe", { code: 200, msg: "ok", data: {} });
+    await page.wrapper.find('[data-test="subscribe-unlit"]').trigger("click");
+    await t.flush();
+    expect(t.api.last("_subscribe")?.fields).toEqual({ target_openid: OWNER, chatroom_goods_id: "", chatroom_number: "1024", type: 1 });
+    expect(page.wrapper.find('[data-test="subscribe-lit"]').exists()).toBe(true);
+    expect(page.wrapper.find('[data-test="notice"]').exists()).toBe(false);
+    expect(t.toasts.last()).toMatchObject({ title: "订阅成功", icon: "success" });
+    const owner = await open(roomReply({ owner: ME }));
+    expect(owner.wrapper.find('[data-test="notice"]').text()).toBe("点击右下角分享直播间，超过5人订阅才能正常开启拍卖哦~");
+  });
+
+  it("goes home from a room opened alone, and back otherwise", async () => {
+    const page = await open();
+    P(page).navBack();
+    await t.flush();
+    expect(t.nav.last()?.type).toBe("switchTab");
+    t.nav.setStack([{ route: "pages/index/index" }]);
+    const second = await open();
+    P(second).navBack();
+    expect(t.nav.last()?.type).toBe("navigateBack");
+  });
+});
+
+describe("sharing", () => {
+  beforeEach(() => {
+    useShareDriver({ send: async () => true });
+  });
+
+  it.each([
+    [1, { provider: "weixin", scene: "WXSceneSession", type: 0 }],
+    [2, { provider: "weixin", scene: "WXSceneTimeline", type: 0 }],
+  ])("share code %s asks for its provider and scene", async (code, expected) => {
+    const page = await open();
+    S(page).share_show = true;
+    await P(page).shareType(code);
+    expect(S(page).share_show).toBe(false);
+    expect(shareRequests().at(-1)).toEqual({
+      ...expected,
+      title: "周末瓷器专场",
+      summary: "欢迎来到瓷器专场",
+      href: "https://web.test/open.html?url=%2Fpages%2Fauction_room%2Findex%3Fid%3D1024",
+      imageUrl: "https://asset.test/room.jpg?imageMogr2/thumbnail/!20p",
+    });
+  });
+
+  it("copies the lead text directly before the link", async () => {
+    const page = await open();
+    await P(page).shareType(6);
+    expect(t.media.clipboard).toBe("点击连接进入槌湾" + roomLink("1024"));
+    expect(t.toasts.last()?.title).toBe("复制成功");
+  });
+
+  it("lays seven items out in three rows, the last with one cell, with avatars over https", () => {
+    const items = Array.from({ length: 7 }, (_, i) => item(i + 1));
+    const template = roomPosterTemplate(roomReply().data.chatroom_info, items, roomLink("1024"));
+    const layout = layoutPoster(template, (text, size) => [...text].length * size * 0.6);
+    const pictures = layout.ops.filter((op) => op.kind === "image" && op.src.includes("/g"));
+    const rows = new Map<number, number>();
+    for (const p of pictures) rows.set(p.y, (rows.get(p.y) ?? 0) + 1);
+    expect([...rows.values()]).toEqual([3, 3, 1]);
+    const avatar = layout.ops.find((op) => op.kind === "image" && op.src.includes("owner"));
+    expect(avatar && avatar.kind === "image" && avatar.src).toBe("https://img.test/owner.png");
+    expect(layout.ops.some((op) => op.kind === "qrcode" && op.value === roomLink("1024"))).toBe(true);
+    expect(posterUrl("https://a.test/x.png")).toBe("https://a.test/x.png");
+  });
+
+  it("opens the poster when the renderer is done and saves it on request", async () => {
+    const page = await open();
+    S(page).share_show = true;
+    P(page).canvasAppSuc("blob:poster");
+    await t.flush();
+    expect(S(page)).toMatchObject({ share_show: false, poster_show: true, poster_img: "blob:poster" });
+    await P(page).saveImg();
+    expect(t.media.saved).toEqual(["blob:poster"]);
+    expect(t.toasts.last()?.title).toBe("已保存到相册");
+  });
+});
