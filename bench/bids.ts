@@ -186,7 +186,9 @@ async function runWatchers() {
 // ---- main: start everything, run the bidders, print the figures ------------------------------------
 
 function child(r: string, env: Record<string, string> = {}): ChildProcess {
-  return fork(self, [`--role=${r}`], { env: { ...process.env, ...env }, execArgv: ["--import", "tsx"], stdio: ["ignore", "inherit", "inherit", "ipc"] });
+  // BENCH_PROFILE=dir writes a CPU profile of the server there.
+  const prof = r === "server" && process.env.BENCH_PROFILE ? ["--cpu-prof", `--cpu-prof-dir=${process.env.BENCH_PROFILE}`] : [];
+  return fork(self, [`--role=${r}`], { env: { ...process.env, ...env }, execArgv: ["--import", "tsx", ...prof], stdio: ["ignore", "inherit", "inherit", "ipc"] });
 }
 
 const once = <T = Msg>(p: ChildProcess, type: string) =>

@@ -121,9 +121,12 @@ async function runServiceServer() {
     if (m.type === "members") send({ type: "members", count: await rt.bus.presenceCount(room) });
     if (m.type === "start") {
       // Sale events take the server's one publishing path: history row, then fan-out.
-      await publishLoop(m.rate, m.count, (seq, sentAt) =>
-        rt.bus.publishRoom(room, { type: MessageType.PRC, price: seq + 1, content: `出价 ￥${seq + 1}`, au_goods_expire_time: 30, sentAt }),
-      );
+      const spent: number[] = [];
+      await publishLoop(m.rate, m.count, async (seq, sentAt) => {
+        await rt.bus.publishRoom(room, { type: MessageType.PRC, price: seq + 1, content: `出价 ￥${seq + 1}`, au_goods_expire_time: 30, sentAt });
+        spent.push(nowMs() - sentAt);
+      });
+      if (process.env.BENCH_DEBUG) console.error(`publishRoom ms: avg ${(spent.reduce((a, b) => a + b, 0) / spent.length).toFixed(1)} max ${Math.max(...spent).toFixed(1)}`);
       send({ type: "published" });
     }
   });

@@ -16,6 +16,8 @@ const server = spawn(tsx, ["watch", "--clear-screen=false", path.join(root, "ser
   env: { ...process.env, PORT: String(apiPort) },
 });
 
+// the app's vite config reads its proxy target from API_PROXY
+process.env.API_PROXY = api;
 const { createServer } = await import("vite");
 const proxied = ["/chatroom", "/community", "/uploads", "/pay", "/app-config.json", "/open.html", "/login.html", "/yhxy.html", "/yszc.html", "/yqzq.html", "/static/category", "/static/banner", "/static/avatar", "/static/activity", "/static/logo.png"];
 const proxy = Object.fromEntries(proxied.map((p) => [p, { target: api, changeOrigin: false }]));

@@ -143,27 +143,27 @@ async function main() {
 
   try {
     const first = await handle.db.selectFrom("users").select("id").where("phone", "=", SELLERS[0].phone).executeTakeFirst();
-    if (first && (await handle.db.selectFrom("chatrooms").select("id").where("user_id", "=", Number(first.id)).executeTakeFirst())) {
-      console.log("演示数据已存在，未重复写入。");
-      return;
-    }
+    const roomsThere = !!first && !!(await handle.db.selectFrom("chatrooms").select("id").where("user_id", "=", Number(first.id)).executeTakeFirst());
 
     const people = new Map<string, TestLogin>();
-    async function signIn(phone: string, nickname: string, description: string, color: string) {
+    async function signIn(phone: string, nickname: string, description: string, color: string, fresh = true) {
       await handle.db.deleteFrom("sms_send_slots").where("phone", "=", phone).execute();
       await must("_sendCode", { phone });
       const login = (await must("_checkLogin", { phone, code: config.smsTestCode })) as { openid: string; token: string };
       const row = await handle.db.selectFrom("users").select("id").where("openid", "=", login.openid).executeTakeFirstOrThrow();
       const who: TestLogin = { id: Number(row.id), token: login.token, openid: login.openid, phone, headers: { authorization: `Bearer ${login.token}`, openid: login.openid } };
-      const avatar = await upload(app, who, await picture(color, nickname.slice(0, 2), { width: 400, height: 400 }));
-      await must("_editInfo", { nickname, description, gender: 0, avatarurl: avatar }, who);
+      if (fresh) {
+        const avatar = await upload(app, who, await picture(color, nickname.slice(0, 2), { width: 400, height: 400 }));
+        await must("_editInfo", { nickname, description, gender: 0, avatarurl: avatar }, who);
+      }
       people.set(phone, who);
       return who;
     }
 
     const now = Date.now();
     for (const s of SELLERS) {
-      const who = await signIn(s.phone, s.nickname, s.description, s.color);
+      const who = await signIn(s.phone, s.nickname, s.description, s.color, !roomsThere);
+      if (roomsThere) continue;
       const cover = await upload(app, who, await picture(s.color, s.room.title.slice(0, 8), { width: 750, height: 750 }));
       const start = Math.ceil((now + s.room.startInHours * 3600_000) / 1800_000) * 1800_000;
       const room = (await must(
@@ -200,11 +200,15 @@ async function main() {
       console.log(`卖家 ${s.nickname}（${s.phone}）：拍卖间 ${room.chatroom_number}，拍品 ${created.length} 件`);
     }
 
-    for (const b of BUYERS) await signIn(b.phone, b.nickname, b.description, "#E8465A");
+    for (const b of BUYERS) await signIn(b.phone, b.nickname, b.description, "#FF5B37", !roomsThere);
+    if (roomsThere) console.log("演示卖家与拍卖间已存在，未重复写入。");
 
     // community and follows may not be open on every installation yet: skip what answers 501
+    // posts and follows come once, possibly on a later run than the rooms (once the feed is open)
+    const feed = await call("_getPostList", { type: 3, target_openid: people.get(SELLERS[0].phone)!.openid, page: 1, num: 20 }, people.get(SELLERS[0].phone));
+    const postsThere = feed.code === 200 && Array.isArray(feed.data) && feed.data.length > 0;
     let posted = 0;
-    for (const p of POSTS) {
+    for (const p of postsThere ? [] : POSTS) {
       const who = people.get(p.by)!;
       const urls = [];
       for (const c of p.pictures) urls.push(await upload(app, who, await picture(c, "槌湾")));
@@ -216,13 +220,14 @@ async function main() {
       if (res.code !== 200) throw new Error(`_postsCreate 失败：${res.msg}`);
       posted++;
     }
-    for (const b of BUYERS) {
+    for (const b of postsThere || posted === 0 ? [] : BUYERS) {
       for (const s of SELLERS.slice(0, 2)) {
         const res = await call("_setFollow", { type: 1, value: people.get(s.phone)!.openid }, people.get(b.phone));
         if (res.code === 501) break;
       }
     }
-    console.log(`演示数据写入完成：卖家 ${SELLERS.length} 位，买家 ${BUYERS.length} 位，动态 ${posted} 条。`);
+    if (postsThere) console.log("示例动态已存在，未重复写入。");
+    console.log(`演示数据写入完成：新写入动态 ${posted} 条。`);
     console.log(`演示账号用手机号登录（如 ${SELLERS[0].phone}），验证码见服务器日志。`);
   } finally {
     await app.close();

@@ -38,9 +38,14 @@ export const isEmptyText = (v: unknown) => v === undefined || v === null || Stri
 
 export const CHOOSE_ITEMS_PAGE = "pages/product_list/index";
 
-/** The choose-items page right beneath the top page, if that is what lies there. */
-export function chooseItemsPageBelow(): Record<string, any> | null {
+/** An entry of the choose-items list: a Goods record with the page's selection flag. */
+export type ChooseEntry = Record<string, unknown> & { active?: boolean };
+
+/** The item list of the choose-items page right beneath the top page, if that is what lies there. */
+export function chooseItemsListBelow(): ChooseEntry[] | null {
   const pages = getCurrentPages();
   const below = pages[pages.length - 2];
-  return below && below.route === CHOOSE_ITEMS_PAGE ? below.$vm : null;
+  if (!below || below.route !== CHOOSE_ITEMS_PAGE) return null;
+  const list: unknown = below.$vm?.list;
+  return Array.isArray(list) ? (list as ChooseEntry[]) : null;
 }

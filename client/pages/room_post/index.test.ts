@@ -26,8 +26,8 @@ async function open() {
   return mountPage(Page, { route: "pages/room_post/index" });
 }
 
-function fill(vm: Record<string, any>, over: Record<string, unknown> = {}) {
-  Object.assign(vm.form, {
+function fill(vm: Record<string, unknown>, over: Record<string, unknown> = {}) {
+  Object.assign(vm.form as object, {
     chatroom_thumb: "https://asset.test/uploads/c.jpg",
     chatroom_title: "周末专场",
     chatroom_description: "",
