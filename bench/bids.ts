@@ -25,7 +25,7 @@ const send = (m: Msg) => process.send!(m);
 const WATCHERS = Number(process.env.BENCH_WATCHERS ?? 2000);
 const BIDDERS = Number(process.env.BENCH_BIDDERS ?? 50);
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 30);
-const CLIENT_PROCS = Math.max(1, Math.min(8, Math.ceil(WATCHERS / 500)));
+const CLIENT_PROCS = Math.max(1, Math.min(8, Math.ceil(WATCHERS / 250)));
 const APPKEY = "bench-bids";
 
 // ---- the server under test -------------------------------------------------------------------------
@@ -260,11 +260,23 @@ async function main() {
   let refused = 0;
   const refusals = new Map<string, number>();
   const stopAt = nowMs() + SECONDS * 1000;
+  // Bidders wake when a bid is accepted: a refused bidder waits for the next price, as a person would.
+  let waiters: (() => void)[] = [];
+  const priceMoved = () => {
+    const w = waiters;
+    waiters = [];
+    for (const f of w) f();
+  };
+  const nextPrice = (ms: number) =>
+    new Promise<void>((resolve) => {
+      const timer = setTimeout(resolve, ms);
+      waiters.push(() => (clearTimeout(timer), resolve()));
+    });
   const bidder = async (index: number) => {
     const token = (ready.bidders as string[])[index];
     while (nowMs() < stopAt) {
       if (leader === index) {
-        await new Promise((r) => setTimeout(r, 2));
+        await nextPrice(20);
         continue;
       }
       // one to three steps of one yuan above the highest accepted bid
@@ -278,9 +290,11 @@ async function main() {
           highestFen = priceFen;
           leader = index;
         }
+        priceMoved();
       } else {
         refused++;
         refusals.set(r.msg, (refusals.get(r.msg) ?? 0) + 1);
+        await nextPrice(20);
       }
     }
   };

@@ -145,11 +145,14 @@ async function runBaselineServer() {
     if (m.type === "exit") process.exit(0);
     if (m.type === "members") send({ type: "members", count: wss.clients.size });
     if (m.type === "start") {
+      const spent: number[] = [];
       await publishLoop(m.rate, m.count, (seq, sentAt) => {
         const content = JSON.stringify({ type: 3, price: seq + 1, content: `出价 ￥${seq + 1}`, au_goods_expire_time: 30, sentAt });
         const data = JSON.stringify({ channel: "880001", content, timestamp: Date.now() });
         for (const c of wss.clients) c.send(data);
+        spent.push(nowMs() - sentAt);
       });
+      if (process.env.BENCH_DEBUG) console.error(`broadcast ms: avg ${(spent.reduce((a, b) => a + b, 0) / spent.length).toFixed(1)} max ${Math.max(...spent).toFixed(1)}`);
       send({ type: "published" });
     }
   });

@@ -38,10 +38,6 @@ describe("installable app", () => {
       if (!navigator.serviceWorker.controller) await new Promise((r) => navigator.serviceWorker.addEventListener("controllerchange", r, { once: true }));
       return reg.active?.state;
     });
-    const codeRequests: string[] = [];
-    page.on("requestfinished", (req) => {
-      if (/\.(js|css)$/.test(new URL(req.url()).pathname) && !req.serviceWorker()) codeRequests.push(req.url());
-    });
     await context.setOffline(true);
     await page.reload();
     await page.waitForSelector('.page-host.is-active[data-page="pages/login/login"]', { timeout: 15000 });

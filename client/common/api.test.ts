@@ -145,6 +145,17 @@ describe("upload", () => {
     expect(t.api.uploads[0]).toMatchObject({ name: "img", headers: { openid: "op-1" } });
   });
 
+  it("a 401 ends the session like any other request", async () => {
+    t.storage.set("openid", "op-1");
+    t.storage.set("token", "old");
+    t.nav.setStack([{ route: "pages/home_post/index" }]);
+    t.api.replyUpload({ code: 401, msg: "请先登录" });
+    expect(await uploadImage(new Blob(["x"]))).toBeUndefined();
+    expect(t.toasts.titles()).toEqual(["请先登录"]);
+    expect(t.storage.dump()).toEqual({});
+    expect(t.nav.top()?.route).toBe("pages/login/login");
+  });
+
   it.each([
     ["a refusal", () => t.api.replyUpload({ code: 400, msg: "图片格式不支持" }), "图片格式不支持"],
     ["a transport failure", () => t.api.failUpload("网络连接失败，请检查网络"), "网络连接失败，请检查网络"],

@@ -82,6 +82,11 @@ let onUnauthorized: () => void = () => {
   if (pages[pages.length - 1]?.route !== LOGIN_PAGE) void navigateTo({ url: "/" + LOGIN_PAGE });
 };
 
+/** Ends the session after the server said 401: clears it and opens the login page. */
+export function handleUnauthorized(): void {
+  onUnauthorized();
+}
+
 /** Lets start-up add to what a 401 does (disconnecting the messaging client). */
 export function setUnauthorizedHandler(fn: (base: () => void) => void): void {
   const base = onUnauthorized;

@@ -3,7 +3,7 @@ import { UPLOAD_FIELD, UPLOAD_PATH } from "../../contract/operations";
 import { appConfig } from "@/app/config";
 import { uploadFile, type UploadProgress } from "@/platform/http";
 import { showToast } from "@/platform/ui";
-import { requestHeaders } from "./api";
+import { handleUnauthorized, requestHeaders } from "./api";
 
 export interface UploadResult {
   code: number | string;
@@ -21,11 +21,18 @@ export async function uploadRequest(file: Blob, onProgress?: (p: UploadProgress)
       header: requestHeaders("POST", true),
       onProgress,
     });
+    let body: UploadResult;
     try {
-      return JSON.parse(res.data) as UploadResult;
+      body = JSON.parse(res.data) as UploadResult;
     } catch {
-      return { code: res.statusCode, msg: "上传失败" };
+      body = { code: res.statusCode, msg: "上传失败" };
     }
+    if (Number(body.code) === 401 || (body.code === undefined && res.statusCode === 401)) {
+      showToast({ title: body.msg || "请先登录", icon: "none" });
+      handleUnauthorized();
+      return undefined;
+    }
+    return body;
   } catch (err) {
     showToast({ title: (err as { errMsg?: string })?.errMsg || "上传失败", icon: "none" });
     return undefined;
@@ -36,6 +43,7 @@ export async function uploadRequest(file: Blob, onProgress?: (p: UploadProgress)
 export async function uploadImage(file: Blob, onProgress?: (p: UploadProgress) => void): Promise<string | undefined> {
   const body = await uploadRequest(file, onProgress);
   if (!body) return undefined;
+  // a 401 was already answered (toast, login page)
   if ((body.code === 200 || body.code === "200") && body.data?.url) return body.data.url;
   showToast({ title: body.msg || "上传失败", icon: "none" });
   return undefined;

@@ -129,32 +129,111 @@ export interface BidRequest {
 /** Highest price accepted in one request, in fen (ten million yuan). */
 const MAX_BID_FEN = 1_000_000_000;
 
+/**
+ * What this node last knew of a sale, to refuse stale bids without asking the database. Within one
+ * sale the highest price only rises and the end only moves later, so a known price is never above
+ * the real one and a known end never after it: a bid below the known price plus the step is below
+ * the real one too, and the entry is only trusted before the known end.
+ */
+interface SaleView {
+  roomId: number;
+  chatroomNumber: string;
+  ownerId: number;
+  placementId: number;
+  startFen: number;
+  skipFen: number;
+  maxFen: number;
+  count: number;
+  leaderId: number | null;
+  endMs: number;
+}
+
+const saleViews = new WeakMap<AppDeps, Map<string, SaleView>>();
+const levels = new WeakMap<AppDeps, Map<number, { level: number; at: number }>>();
+const LEVEL_TTL_MS = 60_000;
+
+function viewsOf(deps: AppDeps): Map<string, SaleView> {
+  let m = saleViews.get(deps);
+  if (!m) saleViews.set(deps, (m = new Map()));
+  return m;
+}
+
+function rememberView(deps: AppDeps, key: string, view: SaleView, nowMs: number): void {
+  const views = viewsOf(deps);
+  if (views.size > 1000) for (const [k, v] of views) if (v.endMs <= nowMs) views.delete(k);
+  views.set(key, view);
+}
+
+/** Forgets what this node knew of the room's sales (they ended or the room closed). */
+function forgetRoom(deps: AppDeps, chatroomNumber: string): void {
+  const views = saleViews.get(deps);
+  if (!views) return;
+  for (const [k, v] of views) if (v.chatroomNumber === chatroomNumber) views.delete(k);
+}
+
+async function levelOf(deps: AppDeps, userId: number, nowMs: number): Promise<number> {
+  let m = levels.get(deps);
+  if (!m) levels.set(deps, (m = new Map()));
+  const hit = m.get(userId);
+  if (hit && nowMs - hit.at < LEVEL_TTL_MS) return hit.level;
+  const level = (await peopleById(deps.db, [userId])).get(userId)?.level ?? 0;
+  if (m.size > 10_000) m.clear();
+  m.set(userId, { level, at: nowMs });
+  return level;
+}
+
+/** Reads the sale from the database and applies every refusal that depends on its state. */
+async function readSale(deps: AppDeps, user: AuthUser, req: BidRequest, nowMs: number): Promise<SaleView> {
+  const room = await requireRoom(deps.db, req.chatroomNumber);
+  if (Number(room.chatroom_status) === 2) throw conflict("拍卖间已结束");
+  if (Number(room.user_id) === user.id) throw forbidden("不能对自己的拍品出价");
+  const lot = await lotOf(deps.db, Number(room.id), req.goodsId);
+  if (!lot) throw notFound("拍品不存在");
+  const p = lot.placement;
+  if (p.status === 1) throw conflict("拍卖还未开始");
+  if (p.status !== 0 || p.sale_end_ms === null || p.sale_end_ms <= nowMs) throw conflict("拍卖已结束");
+  if (p.max_bidder_user_id === user.id) throw conflict("您已是最高出价者");
+  return {
+    roomId: Number(room.id),
+    chatroomNumber: room.chatroom_number,
+    ownerId: Number(room.user_id),
+    placementId: p.id,
+    startFen: p.start_price,
+    skipFen: p.skip_price,
+    maxFen: p.max_price,
+    count: p.price_count,
+    leaderId: p.max_bidder_user_id,
+    endMs: p.sale_end_ms,
+  };
+}
+
 export async function placeBid(deps: AppDeps, user: AuthUser, req: BidRequest) {
   const { db } = deps;
   if (!user.phone) throw forbidden("请先绑定手机号");
   const fen = parseYuan(req.price);
   if (fen === null || fen <= 0 || fen > MAX_BID_FEN) throw badRequest("出价金额格式不正确");
-  const room = await requireRoom(db, req.chatroomNumber);
-  if (Number(room.chatroom_status) === 2) throw conflict("拍卖间已结束");
-  if (Number(room.user_id) === user.id) throw forbidden("不能对自己的拍品出价");
-  const me = (await peopleById(db, [user.id])).get(user.id);
+  const key = `${req.chatroomNumber}|${req.goodsId}`;
+  const views = viewsOf(deps);
 
   // A lost race is judged again against the price that won it; a bid that still clears the new
   // price goes through rather than bouncing.
   for (let attempt = 0; attempt < 5; attempt++) {
-    const lot = await lotOf(db, Number(room.id), req.goodsId);
-    if (!lot) throw notFound("拍品不存在");
-    const p = lot.placement;
     const nowMs = deps.clock.now();
-    if (p.status === 1) throw conflict("拍卖还未开始");
-    if (p.status !== 0 || p.sale_end_ms === null || p.sale_end_ms <= nowMs) throw conflict("拍卖已结束");
-    if (p.max_bidder_user_id === user.id) throw conflict("您已是最高出价者");
-    if (p.price_count === 0) {
-      if (fen < p.start_price) throw conflict("出价不能低于起拍价");
-    } else if (fen < p.max_price + p.skip_price) {
+    let view = views.get(key);
+    // Whether this user leads, and whether the sale is over, only the database can say.
+    if (!view || nowMs >= view.endMs || view.leaderId === user.id) {
+      view = await readSale(deps, user, req, nowMs);
+      rememberView(deps, key, view, nowMs);
+    } else if (view.ownerId === user.id) {
+      throw forbidden("不能对自己的拍品出价");
+    }
+    if (view.count === 0) {
+      if (fen < view.startFen) throw conflict("出价不能低于起拍价");
+    } else if (fen < view.maxFen + view.skipFen) {
       throw conflict("出价需高于当前价");
     }
-    const endMs = p.sale_end_ms - nowMs < SNIPE_WINDOW_MS ? nowMs + SNIPE_WINDOW_MS : p.sale_end_ms;
+    const endMs = view.endMs - nowMs < SNIPE_WINDOW_MS ? nowMs + SNIPE_WINDOW_MS : view.endMs;
+    const expected = view;
     let won = false;
     try {
       won = await db.transaction().execute(async (trx) => {
@@ -162,42 +241,51 @@ export async function placeBid(deps: AppDeps, user: AuthUser, req: BidRequest) {
           .updateTable("chatroom_goods")
           .set({
             max_price: fen,
-            price_count: p.price_count + 1,
+            price_count: expected.count + 1,
             max_bidder_user_id: user.id,
             max_price_nickname: user.nickname,
             max_price_avatarurl: user.avatarurl,
             sale_end_ms: endMs,
           })
-          .where("id", "=", p.id)
+          .where("id", "=", expected.placementId)
           .where("status", "=", 0)
-          .where("price_count", "=", p.price_count)
-          .where("max_price", "=", p.max_price)
+          .where("price_count", "=", expected.count)
+          .where("max_price", "=", expected.maxFen)
+          .where("sale_end_ms", "=", expected.endMs)
           .where("sale_end_ms", ">", nowMs)
           .returning("id")
           .executeTakeFirst();
         if (!hit) return false;
         await trx
           .insertInto("bids")
-          .values({ chatroom_goods_id: p.id, chatroom_id: Number(room.id), user_id: user.id, price: fen, created_ms: nowMs })
+          .values({ chatroom_goods_id: expected.placementId, chatroom_id: expected.roomId, user_id: user.id, price: fen, created_ms: nowMs })
           .execute();
         return true;
       });
     } catch (err) {
       if (!isUniqueViolation(err)) throw err;
     }
-    if (!won) continue;
+    if (!won) {
+      // What this node knew is behind: read the sale again.
+      if (views.get(key) === expected) views.delete(key);
+      continue;
+    }
+    const current = views.get(key);
+    if (!current || current.count <= expected.count) {
+      rememberView(deps, key, { ...expected, maxFen: fen, count: expected.count + 1, leaderId: user.id, endMs }, nowMs);
+    }
     const yuan = fenToYuan(fen);
     const left = secondsLeft(endMs, nowMs);
-    await publishBid(deps, room.chatroom_number, {
+    await publishBid(deps, expected.chatroomNumber, {
       price: yuan,
       content: `${user.nickname} 出价 ￥${yuan}`,
       au_goods_expire_time: left,
       senderUserId: user.openid,
       senderNickname: user.nickname,
       senderAvatar: user.avatarurl,
-      user_level_id: me?.level ?? 0,
+      user_level_id: await levelOf(deps, user.id, nowMs),
     });
-    if (endMs !== p.sale_end_ms) scheduleSaleEnd(deps, p.id, endMs);
+    if (endMs !== expected.endMs) scheduleSaleEnd(deps, expected.placementId, endMs);
     return { price: yuan, au_goods_expire_time: left };
   }
   throw conflict("出价需高于当前价");
@@ -261,6 +349,7 @@ async function releaseUnsold(trx: Transaction<Database>, goodsId: number, nowS: 
 
 async function announceEnd(deps: AppDeps, lot: Lot): Promise<ChatroomGoods> {
   const room = await roomById(deps.db, lot.placement.chatroom_id);
+  if (room) forgetRoom(deps, room.chatroom_number);
   const record = await publicRecord(deps.db, lot, deps.clock.now());
   if (room) {
     await publishResult(deps, room.chatroom_number, record);
@@ -339,6 +428,7 @@ export async function closeRoom(deps: AppDeps, user: AuthUser, chatroomNumber: s
     for (const w of waiting) await releaseUnsold(trx, Number(w.goods_id), nowS);
     return lot;
   });
+  forgetRoom(deps, chatroomNumber);
   if (ended) {
     cancelSaleTimer(deps, ended.placement.id);
     await announceEnd(deps, ended);
