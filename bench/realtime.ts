@@ -3,7 +3,7 @@
 // a bare `ws` broadcast server measured in the same run on the same machine.
 //
 //   npm run bench:realtime                 (N = 1000 and 5000)
-//   BENCH_SIZES=5000 BENCH_RATE=20 BENCH_SECONDS=10 npm run bench:realtime
+//   BENCH_SIZES=5000 BENCH_RATE=10 BENCH_SECONDS=10 npm run bench:realtime
 //
 // Each server runs in a child process of its own so that its resident memory is its own; the
 // members are spread over several client processes. 5,000 members need about 5,000 open files
@@ -32,15 +32,17 @@ async function settledRss(): Promise<number> {
   return process.memoryUsage().rss;
 }
 
-/** A fixed-rate publisher: `count` messages, `rate` per second, stamped when sent. */
+/**
+ * A fixed-rate publisher: `count` messages, `rate` per second. Each is stamped with the time it
+ * was due, so a server that falls behind shows it as latency rather than as a slower schedule.
+ */
 function publishLoop(rate: number, count: number, publish: (seq: number, sentAt: number) => void | Promise<void>): Promise<void> {
   return new Promise((resolve) => {
     const start = nowMs();
     let seq = 0;
     const tick = () => {
-      // Catch up on schedule rather than drift: send every message whose time has come.
       while (seq < count && nowMs() >= start + (seq * 1000) / rate) {
-        void publish(seq, nowMs());
+        void publish(seq, start + (seq * 1000) / rate);
         seq++;
       }
       if (seq >= count) return resolve();
@@ -123,7 +125,8 @@ async function runServiceServer() {
       // Sale events take the server's one publishing path: history row, then fan-out.
       const spent: number[] = [];
       await publishLoop(m.rate, m.count, async (seq, sentAt) => {
-        await rt.bus.publishRoom(room, { type: MessageType.PRC, price: seq + 1, content: `出价 ￥${seq + 1}`, au_goods_expire_time: 30, sentAt });
+        const message = { type: MessageType.PRC, price: seq + 1, content: `出价 ￥${seq + 1}`, au_goods_expire_time: 30, sentAt };
+        await rt.bus.publishRoom(room, message);
         spent.push(nowMs() - sentAt);
       });
       if (process.env.BENCH_DEBUG) console.error(`publishRoom ms: avg ${(spent.reduce((a, b) => a + b, 0) / spent.length).toFixed(1)} max ${Math.max(...spent).toFixed(1)}`);
@@ -317,7 +320,7 @@ async function measure(kind: "service" | "ws", n: number, rate: number, seconds:
 
 async function main() {
   const sizes = (process.env.BENCH_SIZES ?? "1000,5000").split(",").map(Number);
-  const rate = Number(process.env.BENCH_RATE ?? 20);
+  const rate = Number(process.env.BENCH_RATE ?? 10);
   const seconds = Number(process.env.BENCH_SECONDS ?? 10);
   console.log(`messaging benchmark: one room channel, ${rate} messages/s for ${seconds} s, node ${process.version}, ${os.cpus().length} CPUs`);
   const rows: string[][] = [];

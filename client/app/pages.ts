@@ -17,13 +17,15 @@ export interface PageDef {
   darkBar?: boolean;
   /** The page lies over the one beneath, like a dialog (transparent background). */
   overlay?: boolean;
+  /** No scroll indicator. */
+  noScrollbar?: boolean;
 }
 
 export const PAGES: PageDef[] = [
-  { path: "pages/index/index", customBar: true, refresh: true, tab: true },
-  { path: "pages/room_post/index", customBar: true },
+  { path: "pages/index/index", customBar: true, refresh: true, tab: true, noScrollbar: true },
+  { path: "pages/room_post/index", customBar: true, noScrollbar: true },
   { path: "pages/u-avatar-cropper/u-avatar-cropper", title: "图片裁剪", darkBar: true },
-  { path: "pages/auction_room/index", customBar: true, noScroll: true },
+  { path: "pages/auction_room/index", customBar: true, noScroll: true, noScrollbar: true },
   { path: "pages/search/index", customBar: true },
   { path: "pages/classification/index", customBar: true },
   { path: "pages/product_post/index", customBar: true },

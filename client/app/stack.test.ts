@@ -33,6 +33,7 @@ const routes: Record<string, string> = {
   "pages/product/index": "product",
   "pages/order_info/index": "order",
   "pages/settings/index": "settings",
+  "pages/app-update": "update",
 };
 
 async function settle() {
@@ -149,6 +150,14 @@ describe("page stack", () => {
     await settle();
     expect(getCurrentPages().map((p) => p.route)).toEqual(["pages/index/index", "pages/product/index"]);
     expect(log).toContain("order:unload");
+  });
+
+  it("keeps the page beneath visible under a page that lies over it like a dialog", async () => {
+    await navigateTo({ url: "/pages/app-update?updata_info=%7B%7D" });
+    await settle();
+    const shown = [...document.querySelectorAll(".page-host.is-shown")].map((e) => (e as HTMLElement).dataset.page);
+    expect(shown.sort()).toEqual(["pages/app-update", "pages/index/index"]);
+    expect(visible()).toEqual(["pages/app-update"]);
   });
 
   it("shows a placeholder for a page path without a screen", async () => {

@@ -9,6 +9,7 @@
 import { markRaw, nextTick, shallowRef, type Component } from "vue";
 import { buildUrl, ENTRY_PAGE, isTabPage, parseUrl, type NavDriver, type PageRecord } from "@/platform/nav";
 import { createPageContext, pageEvents, setTopPageResolver, type PageContext, type Query } from "@/platform/page";
+import { showToast } from "@/platform/ui";
 import { pageDef, pageLoader, type PageDef } from "./pages";
 import Placeholder from "./Placeholder.vue";
 
@@ -49,12 +50,36 @@ function enqueue<T>(op: () => Promise<T>): Promise<T> {
   return run;
 }
 
+/** Remembers (for this tab) that a reload for missing chunks was tried, so it happens only once. */
+function reloadedOnce(mark = true): boolean {
+  try {
+    const before = sessionStorage.getItem("chunk_reload") === "1";
+    if (mark) sessionStorage.setItem("chunk_reload", "1");
+    else sessionStorage.removeItem("chunk_reload");
+    return before;
+  } catch {
+    return true;
+  }
+}
+
 async function createEntry(url: string, pos: number, pushed: boolean): Promise<StackEntry> {
   const { route, query } = parseUrl(url);
   const def = pageDef(route);
   if (!def) throw new Error(`no page ${route}`);
   const load = pageLoader(route);
-  const component = load ? (await load()).default : Placeholder;
+  let component: Component = Placeholder;
+  if (load) {
+    try {
+      component = (await load()).default;
+    } catch (err) {
+      // After a new release the old build's chunks are gone: load the new app at this page.
+      if (historyOn && navigator.onLine !== false && !reloadedOnce()) {
+        location.assign(buildUrl(route, query));
+      } else showToast({ title: "网络连接失败，请检查网络", icon: "none" });
+      throw err;
+    }
+    reloadedOnce(false);
+  }
   const ctx = createPageContext(route, query, def.title ?? "");
   return { id: nextId++, route, query, url: buildUrl(route, query), def, component: markRaw(component), ctx, pos, pushed };
 }

@@ -90,7 +90,7 @@ function sandboxCashier(order: SandboxOrder, o: PaymentOptions): Promise<Payment
               ),
               h(
                 Button,
-                { type: "primary", block: true, round: true, loading: paying.value, onClick: pay, class: "sandbox-cashier__pay" },
+                { type: "primary", block: true, round: true, loading: paying.value, onClick: pay, class: "sandbox-cashier__pay", style: "background:var(--app-gradient);border:none;font-weight:600" },
                 () => "确认支付",
               ),
               h(

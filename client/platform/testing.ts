@@ -14,7 +14,8 @@
  *   // An operation without a scripted reply never answers (its call is still recorded).
  *   // Hold a reply back: t.api.reply("_x", () => d.promise) with const d = deferred<Envelope>().
  *
- *   const page = await mountPage(Page, { query: { id: "5" } });   // runs onLoad(query) and onShow
+ *   const page = await mountPage(Page, { route: "pages/product/index", query: { id: "5" } });
+ *   // → mounted on top of t.nav.stack, then onLoad(query) and onShow
  *   await t.flush();                                   // let replies and re-renders settle
  *   t.api.callsOf("_getRoomList")[0].fields            // what was sent (also .headers, .method)
  *   t.toasts.titles()                                  // ["订阅成功"]; t.toasts.last()?.icon
@@ -23,13 +24,21 @@
  *   t.nav.calls                                        // [{ type: "navigateTo", url: "/pages/…" }]
  *   t.nav.stack / t.nav.routes()                       // the page stack, bottom → top
  *   t.nav.setStack([{ route: "pages/index/index", $vm: { updateData } }])  // pages beneath
+ *   // The test stack records navigation and keeps the page records; it mounts no other page.
+ *   // Unknown page paths fail like in the app (navigateTo resolves false). A page covered by a
+ *   // navigation gets onHide, and onShow again when it is back on top.
  *   page.vm                                            // what the page exposed (exposePage)
  *   page.wrapper                                       // the @vue/test-utils wrapper
  *   await page.show(); await page.hide(); await page.unload();
  *   await page.pullDown(); await page.reachBottom(); await page.scroll(300);
  *   t.device.setLaunchArgs("x://url=pages%2Fproduct%2Findex%3Fid%3D5")
  *   t.device.info.platform = "ios"                     // system information (before first read)
- *   t.media.queueImages([blob])                        // next chooseImages answer
+ *   t.device.notification = "default"                  // permission state; .notificationAnswer
+ *   t.device.networkType = "4g"; t.device.opened       // openURL calls; .vibrations, .downloads
+ *   t.api.replyUpload({ code: 200, msg: "", data: { url } }); t.api.failUpload(); t.api.uploads
+ *   t.media.queueImages([blob])                        // next chooseImages answer ([] = cancelled)
+ *   t.media.previews / .saved / .clipboard
+ *   t.loading.shown / .history                         // showLoading / hideLoading
  *   t.messaging: the in-memory messaging service (platform/messaging/testing.ts, see its header):
  *     .connects / .subscriptions / .published, .deliver(channel, content), .click(notification)
  *

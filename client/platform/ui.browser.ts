@@ -53,6 +53,7 @@ export function createBrowserUi(): UiDriver {
     showActionSheet(o) {
       return new Promise((resolve) => {
         const host = document.createElement("div");
+        host.className = "app-layer";
         document.body.appendChild(host);
         const show = ref(true);
         let answer: { tapIndex: number } | null = null;

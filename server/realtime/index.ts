@@ -106,6 +106,34 @@ const consoleLogger: Logger = {
   error: (m) => console.error(m),
 };
 
+interface EngineConnection {
+  readyState: string;
+  writeBuffer: unknown[];
+  transport: { name: string; writable: boolean; socket?: { _sender?: { sendFrame?(frame: unknown, cb?: unknown): void } } };
+  write(data: unknown, options?: { wsPreEncodedFrame?: unknown }, callback?: unknown): unknown;
+}
+
+/**
+ * Room broadcasts carry a WebSocket frame that Socket.IO encoded once for all members. On an
+ * idle WebSocket it goes straight to the socket, skipping the engine's per-packet work (packet
+ * objects, write callbacks, drain events), which cost more than the write itself in large rooms.
+ * Anything else, or a transport with writes pending, takes the engine's path, so order holds.
+ */
+function writeFramesDirectly(conn: unknown): void {
+  const c = conn as EngineConnection;
+  const engineWrite = c.write;
+  c.write = function (this: EngineConnection, data, options, callback) {
+    const frame = options?.wsPreEncodedFrame;
+    const t = this.transport;
+    const sender = t?.socket?._sender;
+    if (frame && callback === undefined && this.readyState === "open" && t.name === "websocket" && t.writable && this.writeBuffer.length === 0 && typeof sender?.sendFrame === "function") {
+      sender.sendFrame(frame);
+      return this;
+    }
+    return engineWrite.call(this, data, options, callback);
+  };
+}
+
 function refusal(code: number, message: string): Error {
   const err = new Error(message) as Error & { data: unknown };
   err.data = { code, content: message };
@@ -303,6 +331,7 @@ export async function createRealtime(opts: RealtimeOptions): Promise<Realtime> {
   };
 
   io.on("connection", (socket) => {
+    writeFramesDirectly(socket.conn);
     for (const [event, handle] of Object.entries(handlers)) {
       socket.on(event, async (payload: unknown, ack?: unknown) => {
         // A request without an acknowledgement has no one to answer; drop it.

@@ -2,6 +2,7 @@
 // server processes on one database and Redis, clients spread over both.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { MessageType } from "../../contract";
+import type { PresenceReport } from "./announcer";
 import { ask, collect, eventually, next, sleep, startEnv, APP_KEY, type Client, type TestEnv, type TestUser } from "./test/support";
 
 const redisUrl = process.env.TEST_REDIS_URL;
@@ -80,7 +81,7 @@ describe.each(topologies)("messaging service, $name", ({ nodes }) => {
       const watcher = await env.connect(owner, { node: 0 });
       await ask(watcher, "subscribe", { channel: r });
       expect((await ask(watcher, "presence.subscribe", { channel: r })).code).toBe(200);
-      const reports = collect(watcher, "presence");
+      const reports = collect<PresenceReport>(watcher, "presence");
 
       // The client claims another name and picture; the others must see the record's.
       const tab1 = await env.connect(buyer, { node: far, auth: { data: { nickname: "假名", avatar: "https://evil.test/x.png" } } });
@@ -88,10 +89,10 @@ describe.each(topologies)("messaging service, $name", ({ nodes }) => {
       await ask(tab1, "subscribe", { channel: r });
       await ask(tab2, "subscribe", { channel: r });
 
-      await eventually(() => reports.some((p) => p.events.some((e: any) => e.id === buyer.openid)), 3000, "join report");
-      const joins = reports.flatMap((p) => p.events).filter((e: any) => e.id === buyer.openid);
+      await eventually(() => reports.some((p) => p.events.some((e) => e.id === buyer.openid)), 3000, "join report");
+      const joins = reports.flatMap((p) => p.events).filter((e) => e.id === buyer.openid);
       expect(joins).toEqual([{ action: "join", id: buyer.openid, data: { avatar: buyer.avatarurl, nickname: buyer.nickname } }]);
-      expect(reports.at(-1).clientAmount).toBe(2);
+      expect(reports.at(-1)?.clientAmount).toBe(2);
 
       const here = await ask(tab1, "hereNow", { channel: r });
       expect(here.content.clientAmount).toBe(2);
@@ -101,21 +102,21 @@ describe.each(topologies)("messaging service, $name", ({ nodes }) => {
       // One tab leaving keeps the user present; the last one going ends it.
       await ask(tab1, "unsubscribe", { channel: r });
       await sleep(150);
-      expect(reports.flatMap((p) => p.events).filter((e: any) => e.action !== "join")).toEqual([]);
+      expect(reports.flatMap((p) => p.events).filter((e) => e.action !== "join")).toEqual([]);
       expect(await env.deps.realtime.presenceCount(r)).toBe(2);
 
       tab2.disconnect();
-      await eventually(() => reports.some((p) => p.events.some((e: any) => e.action === "offline")), 3000, "offline report");
+      await eventually(() => reports.some((p) => p.events.some((e) => e.action === "offline")), 3000, "offline report");
       expect(reports.at(-1)).toMatchObject({ channel: r, clientAmount: 1 });
-      expect(reports.at(-1).events).toEqual([{ action: "offline", id: buyer.openid, data: { avatar: buyer.avatarurl, nickname: buyer.nickname } }]);
+      expect(reports.at(-1)?.events).toEqual([{ action: "offline", id: buyer.openid, data: { avatar: buyer.avatarurl, nickname: buyer.nickname } }]);
 
       // Back within the return window: "online"; an explicit unsubscribe: "leave".
       const back = await env.connect(buyer, { node: far });
       await ask(back, "subscribe", { channel: r });
-      await eventually(() => reports.some((p) => p.events.some((e: any) => e.action === "online")), 3000, "online report");
+      await eventually(() => reports.some((p) => p.events.some((e) => e.action === "online")), 3000, "online report");
       await ask(back, "unsubscribe", { channel: r });
-      await eventually(() => reports.some((p) => p.events.some((e: any) => e.action === "leave")), 3000, "leave report");
-      expect(reports.at(-1).clientAmount).toBe(1);
+      await eventually(() => reports.some((p) => p.events.some((e) => e.action === "leave")), 3000, "leave report");
+      expect(reports.at(-1)?.clientAmount).toBe(1);
 
       watcher.disconnect();
       tab1.disconnect();
@@ -126,7 +127,7 @@ describe.each(topologies)("messaging service, $name", ({ nodes }) => {
       const r = await env.room(owner);
       const watcher = await env.connect(owner);
       await ask(watcher, "presence.subscribe", { channel: r });
-      const reports = collect(watcher, "presence");
+      const reports = collect<PresenceReport>(watcher, "presence");
       const crowd = await Promise.all(Array.from({ length: 12 }, () => env.user()));
       const sockets = await Promise.all(crowd.map((u) => env.connect(u)));
       await Promise.all(sockets.map((s) => ask(s, "subscribe", { channel: r })));
@@ -151,7 +152,7 @@ describe.each(topologies)("messaging service, $name", ({ nodes }) => {
       };
       const before = await read();
       expect(before.code).toBe(200);
-      expect(before.content.messages.map((m: any) => JSON.parse(m.content).price)).toEqual(Array.from({ length: 30 }, (_, i) => i + 6));
+      expect(before.content.messages.map((m: { content: string }) => JSON.parse(m.content).price)).toEqual(Array.from({ length: 30 }, (_, i) => i + 6));
       for (const m of before.content.messages) expect(m.timestamp).toBeGreaterThan(Date.now() - 60_000);
 
       await env.restartMessaging();
@@ -291,14 +292,14 @@ describe.runIf(redisUrl)("two nodes, one stops", () => {
     const watcher = await env.connect(owner, { node: 0 });
     await ask(watcher, "subscribe", { channel: r });
     await ask(watcher, "presence.subscribe", { channel: r });
-    const reports = collect(watcher, "presence");
+    const reports = collect<PresenceReport>(watcher, "presence");
     const c = await env.connect(lost, { node: 1 });
     await ask(c, "subscribe", { channel: r });
     await eventually(async () => (await env.deps.realtime.presenceCount(r)) === 2, 3000, "both present");
 
     await env.crashSecondNode();
     await eventually(async () => (await env.deps.realtime.presenceCount(r)) === 1, 5000, "the lost user swept");
-    await eventually(() => reports.some((p) => p.events.some((e: any) => e.action === "offline" && e.id === lost.openid)), 3000, "offline report");
+    await eventually(() => reports.some((p) => p.events.some((e) => e.action === "offline" && e.id === lost.openid)), 3000, "offline report");
     watcher.disconnect();
   });
 });

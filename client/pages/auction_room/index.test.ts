@@ -289,6 +289,15 @@ describe("bidding", () => {
     expect(S(page).auction_goods_info.au_goods_expire_time).toBe(15.1);
   });
 
+  it("lets members who opened the room before its first sale bid once PROALL arrives", async () => {
+    const page = await open(roomReply({ status: 0 }));
+    t.messaging.deliver("1024", { type: 2, auction_goods_info: item(1, { chatroom_goods_status: 0, au_goods_expire_time: 60 }) });
+    await t.flush();
+    expect(page.wrapper.find('[data-test="countdown"]').exists()).toBe(true);
+    await page.wrapper.find('[data-test="bid-button"]').trigger("click");
+    expect(S(page).showCj).toBe(true);
+  });
+
   it("accepts any first PRC after PROALL", async () => {
     const page = await open(onSale());
     t.messaging.deliver("1024", msg({ type: 3, price: 500, content: "a", au_goods_expire_time: 30 }));
@@ -362,7 +371,8 @@ describe("bidding", () => {
     vi.advanceTimersByTime(2000);
     expect(t.nav.last("navigateTo")?.url).toBe("/pages/order_info/index?id=88");
 
-    await t.nav.top() && (await page.show());
+    // back on the room (the order page covered it), a second result arrives
+    await page.show();
     t.nav.clear();
     t.messaging.deliver("1024", { type: 4, auction_goods_info: sold });
     vi.advanceTimersByTime(1000);

@@ -79,6 +79,8 @@ export function useBidding(S: RoomState, P: Actions) {
   }
 
   function onNewItem(msg: Record<string, any>) {
+    // The first sale turns the room live; members who opened it before must be able to bid.
+    if (Number(S.auction_info.chatroom_status) === 0) S.auction_info.chatroom_status = 1;
     void nextTick(() => P.setCurrentItem(msg.auction_goods_info ?? {}));
     S.active_price = { price: 0 };
     S.is_send_price = true;

@@ -4,7 +4,7 @@ import { LOGIN } from "@/app/gates";
 import { messaging } from "@/app/messaging";
 import { getStorageSync, setStorageSync } from "@/platform/storage";
 import { showToast } from "@/platform/ui";
-import { hasItem, type Actions, type Item, type RoomState } from "./state";
+import type { Actions, Item, RoomState } from "./state";
 
 /** The room number of a scanned code: the value of its last pair (keys are not looked at). */
 export function roomIdFromScene(scene: string): string {

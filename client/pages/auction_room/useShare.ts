@@ -47,9 +47,10 @@ export function roomPosterTemplate(info: Room, items: Item[], link: string): Pos
       { type: "image", src: posterUrl(info.avatarurl), css: { width: 56, height: 56, borderRadius: 28, borderWidth: 2, borderColor: "#fff", margin: [32, 0, 0, 32] } },
       {
         type: "view",
-        css: { width: 326, margin: [32, 0, 0, 16] },
+        // Narrow enough that the start pill still fits on the owner's line.
+        css: { width: 236, margin: [32, 0, 0, 16] },
         views: [
-          { type: "text", text: info.nickname ?? "", css: { width: 326, fontSize: 28, color: "#222", lines: 1, display: "block" } },
+          { type: "text", text: info.nickname ?? "", css: { width: 236, fontSize: 28, color: "#222", lines: 1, display: "block" } },
           { type: "text", text: "扫码订阅，获得开拍提醒", css: { fontSize: 20, color: "#999", display: "block", margin: [4, 0, 0, 0] } },
         ],
       },
@@ -67,13 +68,13 @@ export function roomPosterTemplate(info: Room, items: Item[], link: string): Pos
           { type: "image", src: logo, css: { width: 104, height: 104, borderRadius: 20 } },
           {
             type: "view",
-            css: { width: 374, margin: [14, 0, 0, 20] },
+            css: { width: 374, margin: [14, 0, 0, 8] },
             views: [
               { type: "text", text: "槌湾Lumo", css: { fontSize: 32, color: PINK, fontWeight: "bold", display: "block" } },
               { type: "text", text: "你的线上兴趣市集", css: { fontSize: 24, color: "#333", display: "block", margin: [8, 0, 0, 0] } },
             ],
           },
-          { type: "qrcode", value: link, css: { width: 104, height: 104, margin: [0, 0, 0, 26] } },
+          { type: "qrcode", value: link, css: { width: 104, height: 104, margin: [0, 0, 0, 6] } },
         ],
       },
     ],

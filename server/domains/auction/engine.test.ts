@@ -209,6 +209,25 @@ describe("bids", () => {
     await other.close();
   });
 
+  it("judges a bid against the database when this node's view of the sale is behind", async () => {
+    await startIt();
+    const other = await f.node();
+    const carol = await f.user("王五");
+    // the other node learns the sale at 100 ...
+    expect((await placeBid(other.deps, carol, { chatroomNumber: room.number, goodsId, price: "100" })).price).toBe(100);
+    // ... then this node takes it to 150 and pushes the end out
+    f.clock.advance(50_000);
+    await bid(alice, 150);
+    // 120 clears what the other node knew, not the real price
+    await expect(placeBid(other.deps, bob, { chatroomNumber: room.number, goodsId, price: "120" })).rejects.toThrow("出价需高于当前价");
+    const ok = await placeBid(other.deps, bob, { chatroomNumber: room.number, goodsId, price: "160" });
+    expect(ok.au_goods_expire_time).toBe(15);
+    expect(await placement()).toMatchObject({ max_price: 16000, price_count: 3, max_bidder_user_id: bob.id, sale_end_ms: f.clock.now() + 15_000 });
+    // the old leader, known only to the other node as leader, may bid again once outbid
+    expect((await placeBid(other.deps, carol, { chatroomNumber: room.number, goodsId, price: "170" })).price).toBe(170);
+    await other.close();
+  });
+
   it("pushes the end to 15 s from a bid made with less than 15 s left, and leaves it otherwise", async () => {
     await startIt();
     const end0 = (await placement()).sale_end_ms!;
@@ -250,6 +269,8 @@ describe("ending a sale", () => {
       max_price_nickname: "李四",
       au_goods_expire_time: 0,
     });
+    const goods = await f.db.selectFrom("goods").select(["chatroom_goods_status", "surplus_stock"]).where("id", "=", goodsId).executeTakeFirstOrThrow();
+    expect(goods).toEqual({ chatroom_goods_status: 2, surplus_stock: 0 });
     const r = await f.call(P.room, { chatroom_number: room.number }, bob);
     expect(r.data.chatroom_goods_info).toMatchObject({ success_openid: bob.openid, order_id: p.order_id });
     expect(f.bus.pushes.some((x) => x.openid === bob.openid && x.path === `/pages/order_info/index?id=${p.order_id}`)).toBe(true);
@@ -381,6 +402,24 @@ describe("owner's room operations", () => {
     expect((await report(seller, "-1")).code).toBe(400);
     expect((await report(seller, "2.5")).code).toBe(400);
     expect((await report(alice, "1")).code).toBe(403);
+  });
+
+  it("re-lists an item that ended unsold: removal, a fresh waiting placement, a new sale", async () => {
+    await startIt();
+    f.clock.advance(60_000);
+    await endDueSales(f.deps);
+    expect((await placement()).status).toBe(3);
+    expect((await f.call(P.remove, { chatroom_id: room.id, chatroom_goods_id: goodsId }, seller)).code).toBe(200);
+    const join = await f.call(
+      "/chatroom/auction/goodsJoinChatroom",
+      { chatroom_id: room.id, chatroom_goods_json: JSON.stringify([{ chatroom_goods_id: goodsId, start_price: 100, sell_time: 1, skip_price: 1 }]) },
+      seller,
+    );
+    expect(join.code).toBe(200);
+    expect(await placement()).toMatchObject({ status: 1, skip_price: 100, price_count: 0 });
+    await startIt();
+    expect((await bid(alice, 100)).code).toBe(200);
+    expect((await bid(bob, 101)).code).toBe(200);
   });
 
   it("removes a waiting or unsold item but not one on sale or sold", async () => {

@@ -327,7 +327,12 @@ export async function endSaleInTransaction(trx: Transaction<Database>, placement
       now: nowS,
     });
     await trx.updateTable("chatroom_goods").set({ order_id: orderId }).where("id", "=", p.id).execute();
-    await trx.updateTable("goods").set({ chatroom_goods_status: 2, updated_at: nowS }).where("id", "=", lot.goods.id).execute();
+    // The piece is sold: it leaves the stock, so it cannot be placed or bought again.
+    await trx
+      .updateTable("goods")
+      .set({ chatroom_goods_status: 2, surplus_stock: sql<number>`CASE WHEN surplus_stock > 0 THEN surplus_stock - 1 ELSE 0 END`, updated_at: nowS })
+      .where("id", "=", lot.goods.id)
+      .execute();
     p.order_id = orderId;
   } else {
     await releaseUnsold(trx, lot.goods.id, nowS);

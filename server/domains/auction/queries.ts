@@ -145,14 +145,3 @@ export async function peopleById(db: Db, ids: number[]): Promise<Map<number, Per
 export async function personById(db: Db, id: number): Promise<Person | undefined> {
   return (await peopleById(db, [id])).get(id);
 }
-
-/** The auction rules shown in every room, one line each; none while the reference table is absent. */
-export async function roomRules(db: Db): Promise<string[]> {
-  try {
-    // eslint-disable-next-line @typescript-eslint/no-explicit-any
-    const rows: Record<string, unknown>[] = await (db as Kysely<any>).selectFrom("room_rules").selectAll().orderBy("sort").orderBy("id").execute();
-    return rows.map((r) => String(r.content ?? r.text ?? r.rule ?? "")).filter((t) => t !== "");
-  } catch {
-    return [];
-  }
-}

@@ -4,7 +4,8 @@ import type { AppDeps } from "../../deps";
 import { badRequest, conflict, forbidden, notFound } from "../../http/errors";
 import type { AuthUser } from "../../http/operation";
 import { isFollowingUser, isSubscribedToRoom, roomSubscriberCount, subscribedGoodsIds } from "../follows/service";
-import { lotOf, lotsOfRoom, peopleById, roomById, roomByNumber, roomRules, type Lot } from "./queries";
+import { roomRules } from "../app/service";
+import { lotOf, lotsOfRoom, peopleById, roomById, roomByNumber, type Lot } from "./queries";
 import { lotRecord, roomRecord } from "./records";
 
 export { startSale, placeBid, endSaleHint, closeRoom, endDueSales, endSaleIfDue } from "./engine";

@@ -268,6 +268,8 @@ export async function createFixture(): Promise<Fixture> {
       return res.json();
     },
     async close() {
+      // let background work (start notifications) finish before the database goes
+      await new Promise((r) => setTimeout(r, 30));
       await first.app.close();
       for (const h of handles) await h.close();
       await database.drop();

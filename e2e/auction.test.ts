@@ -1,0 +1,154 @@
+// Auction journey: a seller and two buyers in one room, each in their own browser. The seller
+// starts a sale; the buyers chat and bid against each other; every screen shows each new price
+// within a second; the countdown runs out; everyone sees the result and the winner lands on the
+// order page. Screenshots of the room, its panels and the poster go to test-results/screens/.
+import path from "node:path";
+import Database from "better-sqlite3";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Browser, Page } from "playwright-core";
+import { launchBrowser, newPhone, screenshot, signInApi, startServer, uploadPicture, type Session, type TestServer } from "./harness";
+
+let s: TestServer;
+let browser: Browser;
+let seller: Session;
+let alice: Session;
+let bob: Session;
+const ROOM = "E2E8801";
+let goodsIds: number[] = [];
+
+const ROOM_PAGE = "pages/auction_room/index";
+const room = (page: Page) => page.locator(`[data-page="${ROOM_PAGE}"].is-active`);
+const shot = (page: Page, name: string) => screenshot(page, `screens/${name}`);
+
+function database() {
+  return new Database(path.join(s.dataDir, "chuiwan.sqlite"));
+}
+
+beforeAll(async () => {
+  s = await startServer();
+  browser = await launchBrowser();
+  [seller, alice, bob] = await Promise.all([signInApi(s.url), signInApi(s.url), signInApi(s.url)]);
+  const pictures = await Promise.all([uploadPicture(s.url, seller.token), uploadPicture(s.url, seller.token)]);
+  const db = database();
+  const now = Math.floor(Date.now() / 1000);
+  const id = (openid: string) => (db.prepare("SELECT id FROM users WHERE openid = ?").get(openid) as { id: number }).id;
+  db.prepare("UPDATE users SET nickname = ? WHERE openid = ?").run("青瓷斋主", seller.openid);
+  db.prepare("UPDATE users SET nickname = ? WHERE openid = ?").run("张三", alice.openid);
+  db.prepare("UPDATE users SET nickname = ?, user_level_id = 2 WHERE openid = ?").run("李四", bob.openid);
+  const roomId = Number(
+    db
+      .prepare(
+        `INSERT INTO chatrooms (chatroom_number, user_id, chatroom_title, chatroom_description, chatroom_thumb, chatroom_bgimg, chatroom_starttime, chatroom_type_id, chatroom_status, subscribe_count, default_online_people, online_people, chatroom_head_imgs, created_at, updated_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, 1, 0, 0, 0, 0, '', ?, ?)`,
+      )
+      .run(ROOM, id(seller.openid), "周末青瓷专场", "今晚八点开拍，全场包邮，欢迎围观～", pictures[0], pictures[1], now + 600, now, now).lastInsertRowid,
+  );
+  const items = [
+    ["宋代影青瓷碗", "釉色温润，口沿完整", 10000, 1000, 1200],
+    ["青花缠枝莲纹盘", "清中期，品相如图", 20000, 2000, 0],
+  ] as const;
+  goodsIds = items.map(([name, desc, start, skip, fee], i) => {
+    const g = Number(
+      db
+        .prepare(
+          `INSERT INTO goods (user_id, chatroom_goods_name, chatroom_goods_description, chatroom_goods_imgs, chatroom_goods_thumb, start_price, skip_price, sell_time, express_fee, chatroom_goods_price, chatroom_goods_status, surplus_stock, created_at, updated_at)
+           VALUES (?, ?, ?, ?, ?, ?, ?, 1, ?, 0, 0, 1, ?, ?)`,
+        )
+        .run(id(seller.openid), name, desc, pictures[i], pictures[i], start, skip, fee, now, now).lastInsertRowid,
+    );
+    db.prepare(
+      `INSERT INTO chatroom_goods (chatroom_id, goods_id, status, sort, start_price, skip_price, sell_time, max_price, price_count, created_at)
+       VALUES (?, ?, 1, ?, ?, ?, 1, ?, 0, ?)`,
+    ).run(roomId, g, i + 1, start, skip, start, now);
+    return g;
+  });
+  db.close();
+}, 180_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await s?.close();
+});
+
+async function openRoom(session: Session): Promise<Page> {
+  const { page } = await newPhone(browser, { session });
+  await page.goto(`${s.url}/${ROOM_PAGE}?id=${ROOM}`);
+  await room(page).locator('[data-test="owner-box"]').waitFor();
+  return page;
+}
+
+async function topPriceIs(page: Page, price: string) {
+  await expect.poll(() => room(page).locator('[data-test="top-price"]').textContent().catch(() => ""), { timeout: 1000, interval: 50 }).toContain(`￥${price}`);
+}
+
+describe("a live sale with a seller and two buyers", () => {
+  it("runs from the start to the winner's order", async () => {
+    const owner = await openRoom(seller);
+    const a = await openRoom(alice);
+    const b = await openRoom(bob);
+    const all = [owner, a, b];
+    await shot(owner, "auction_room-owner-waiting");
+
+    // The poster, drawn on a canvas with the QR code of the room's link.
+    await room(owner).locator('[data-test="room-share"]').click();
+    await owner.locator('.share-sheet [data-code="5"]').click();
+    await owner.locator('[data-test="poster-img"]').waitFor({ state: "visible", timeout: 15000 });
+    await owner.waitForTimeout(400);
+    await shot(owner, "auction_room-poster");
+    const poster = await owner.locator('[data-test="poster-img"]').evaluate((img: HTMLImageElement) => ({ w: img.naturalWidth, h: img.naturalHeight }));
+    expect(poster.w).toBe(1320);
+    expect(poster.h).toBeGreaterThan(1000);
+    await owner.mouse.click(10, 10);
+    await owner.locator('[data-test="poster-popup"]').waitFor({ state: "hidden" });
+
+    // The seller starts the first item from the goods panel.
+    await room(owner).locator('[data-test="goods-button"]').click();
+    await owner.locator('[data-test="goods-panel"]').waitFor();
+    await owner.waitForTimeout(300);
+    await shot(owner, "auction_room-goods-panel");
+    await owner.locator('[data-test="row-start"]').first().click();
+    await owner.getByText("是否开始拍卖此商品？").waitFor();
+    await owner.locator(".van-dialog__confirm, .van-dialog .van-button--default:last-child").last().click();
+    for (const p of all) await room(p).locator('[data-test="countdown"]').waitFor({ timeout: 5000 });
+
+    // Keep the journey short: the sale ends 25 s from now (the server's sweeper ends it on time).
+    const db = database();
+    db.prepare("UPDATE chatroom_goods SET sale_end_ms = ? WHERE goods_id = ? AND status = 0").run(Date.now() + 25_000, goodsIds[0]);
+    db.close();
+
+    // The buyers chat.
+    await room(a).locator('[data-test="say"]').click();
+    await room(a).locator('[data-test="say-input"]').fill("这个碗真漂亮！");
+    await room(a).locator('[data-test="say-input"]').press("Enter");
+    for (const p of all) await expect.poll(() => room(p).locator('[data-test="chat-list"]').textContent(), { timeout: 3000 }).toContain("这个碗真漂亮！");
+
+    // Bids, each shown on every screen within a second.
+    const bid = async (p: Page, plus: number) => {
+      await room(p).locator('[data-test="bid-button"]').click();
+      await p.locator('[data-test="bid-panel"]').waitFor();
+      for (let i = 0; i < plus; i++) await p.locator('[data-test="bid-plus"]').click();
+      await p.locator('[data-test="bid-submit"]').click();
+    };
+    await bid(a, 0);
+    for (const p of all) await topPriceIs(p, "100");
+    await bid(b, 1);
+    for (const p of all) await topPriceIs(p, "110");
+    await room(a).locator('[data-test="bid-button"]').click();
+    await a.locator('[data-test="bid-panel"]').waitFor();
+    await a.locator('[data-test="bid-plus"]').click();
+    await a.waitForTimeout(300);
+    await shot(a, "auction_room-bid-panel");
+    await a.locator('[data-test="bid-submit"]').click();
+    for (const p of all) await topPriceIs(p, "120");
+    await expect.poll(() => room(owner).locator('[data-test="chat-list"]').textContent(), { timeout: 2000 }).toContain("张三 出价 ￥120");
+    await shot(b, "auction_room-buyer");
+    await shot(owner, "auction_room-owner-live");
+
+    // The countdown runs out; everyone sees the result, the winner goes to the order.
+    for (const p of all) await room(p).locator('[data-test="result-popup"]').waitFor({ state: "visible", timeout: 40_000 });
+    for (const p of all) expect(await room(p).locator('[data-test="result-price"]').textContent()).toBe("¥120");
+    await shot(b, "auction_room-result");
+    await a.waitForURL(/pages\/order_info\/index\?id=\d+/, { timeout: 5000 });
+    await expect.poll(() => b.url(), { timeout: 3000 }).toContain(ROOM_PAGE);
+  }, 150_000);
+});
