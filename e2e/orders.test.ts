@@ -213,7 +213,11 @@ describe("orders", () => {
     await order.getByText("王五 13912345678").waitFor();
     await order.getByText("立即支付").click();
     const cashier = page.locator(".sandbox-cashier");
-    await cashier.getByText("模拟支付").waitFor();
+    await cashier.getByText("模拟支付").waitFor({ timeout: 8000 }).catch(async (e) => {
+      await screenshot(page, "debug-cashier");
+      console.log(s.logs.join(""));
+      throw e;
+    });
     await screenshot(page, "screens/cashier");
     await cashier.locator(".sandbox-cashier__cancel").click();
 

@@ -33,27 +33,25 @@ export const saleEndsJob: Job = {
   name: "saleEnds",
   start(deps) {
     const uninstall = installSaleClock(deps, (id) => wake(deps, id));
-    let busy = false;
+    let running: Promise<void> | null = null;
     let stopped = false;
-    const sweep = async () => {
-      if (busy || stopped) return;
-      busy = true;
-      try {
-        await endDueSales(deps);
-      } catch (err) {
-        console.error("[saleEnds] sweep failed:", err);
-      } finally {
-        busy = false;
-      }
+    const sweep = () => {
+      if (running || stopped) return;
+      running = endDueSales(deps)
+        .then(() => undefined)
+        .catch((err) => console.error("[saleEnds] sweep failed:", err))
+        .finally(() => (running = null));
     };
     const first = recoverSales(deps).catch((err) => console.error("[saleEnds] recovery failed:", err));
-    const interval = setInterval(() => void sweep(), SWEEP_INTERVAL_MS);
+    const interval = setInterval(sweep, SWEEP_INTERVAL_MS);
     interval.unref?.();
     return async () => {
       stopped = true;
       clearInterval(interval);
       uninstall();
       await first;
+      // a sweep in progress finishes before the database closes
+      await running;
     };
   },
 };
