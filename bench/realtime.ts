@@ -1,9 +1,10 @@
-// Messaging benchmark: N members in one room channel, a publisher at a fixed rate; delivery
-// latency p50/p99, messages delivered per second and server memory per member, side by side with
+// Messaging benchmark: N members in one room channel and a publisher at a fixed rate (delivery
+// latency p50/p99, from the time each message was due), then a publisher faster than any server
+// keeps up with (messages delivered per second), and server memory per member; side by side with
 // a bare `ws` broadcast server measured in the same run on the same machine.
 //
 //   npm run bench:realtime                 (N = 1000 and 5000)
-//   BENCH_SIZES=5000 BENCH_RATE=10 BENCH_SECONDS=10 npm run bench:realtime
+//   BENCH_SIZES=5000 BENCH_RATE=10 BENCH_SECONDS=10 BENCH_PEAK_RATE=60 npm run bench:realtime
 //
 // Each server runs in a child process of its own so that its resident memory is its own; the
 // members are spread over several client processes. 5,000 members need about 5,000 open files
@@ -213,8 +214,15 @@ async function runClients() {
   }
   send({ type: "connected" });
   process.on("message", (m: Msg) => {
+    if (m.type === "stats") send({ type: "stats", delivered });
     if (m.type === "report") {
       send({ type: "report", delivered, firstAt, lastAt, hist: [...hist] });
+      hist.clear();
+      delivered = 0;
+      firstAt = Infinity;
+      lastAt = 0;
+    }
+    if (m.type === "exit") {
       closers.forEach((c) => c());
       setTimeout(() => process.exit(0), 200);
     }
@@ -225,13 +233,23 @@ async function runClients() {
 
 interface Result {
   members: number;
+  /** The steady phase at the fixed rate. */
   p50: number;
   p99: number;
   max: number;
-  perSecond: number;
   lost: number;
+  /** The peak phase: deliveries per second while the publisher outruns the server. */
+  peakPerSecond: number;
+  peakLost: number;
   rssPerMemberKB: number;
   rssMB: number;
+}
+
+interface Phase {
+  delivered: number;
+  first: number;
+  last: number;
+  hist: Map<number, number>;
 }
 
 function spawnRole(r: string, env: Record<string, string>): ChildProcess {
@@ -252,6 +270,9 @@ function nextMessage(p: ChildProcess, type: string, timeoutMs = 180_000): Promis
     p.once("exit", (code) => code && reject(new Error(`child exited with ${code} while waiting for ${type}`)));
   });
 }
+
+/** A peak rate no server here keeps up with: about 300,000 deliveries asked per second. */
+const peakRateFor = (n: number) => Number(process.env.BENCH_PEAK_RATE ?? Math.max(20, Math.round(300_000 / n)));
 
 async function measure(kind: "service" | "ws", n: number, rate: number, seconds: number): Promise<Result> {
   const server = spawnRole(kind === "service" ? "service" : "baseline", { BENCH_N: String(n) });
@@ -274,35 +295,49 @@ async function measure(kind: "service" | "ws", n: number, rate: number, seconds:
   server.send({ type: "rss" });
   const loaded = (await nextMessage(server, "rss")).rss as number;
 
+  const ask = (c: ChildProcess, type: string) => {
+    const p = nextMessage(c, type);
+    c.send({ type });
+    return p;
+  };
+  /** Runs the publisher, waits until every member got everything (or nothing moves for 3 s). */
+  async function phase(r: number, count: number): Promise<Phase> {
+    server.send({ type: "start", rate: r, count });
+    await nextMessage(server, "published", (count / r + 60) * 1000);
+    let seen = -1;
+    let still = Date.now();
+    for (;;) {
+      const total = (await Promise.all(clients.map((c) => ask(c, "stats")))).reduce((a, m) => a + (m.delivered as number), 0);
+      if (total >= n * count) break;
+      if (total !== seen) [seen, still] = [total, Date.now()];
+      else if (Date.now() - still > 3000) break;
+      await new Promise((res) => setTimeout(res, 200));
+    }
+    const reports = await Promise.all(clients.map((c) => ask(c, "report")));
+    const out: Phase = { delivered: 0, first: Infinity, last: 0, hist: new Map() };
+    for (const m of reports) {
+      out.delivered += m.delivered;
+      out.first = Math.min(out.first, m.firstAt);
+      out.last = Math.max(out.last, m.lastAt);
+      for (const [b, c] of m.hist as [number, number][]) out.hist.set(b, (out.hist.get(b) ?? 0) + c);
+    }
+    return out;
+  }
+
   const count = rate * seconds;
-  server.send({ type: "start", rate, count });
-  await nextMessage(server, "published", (seconds + 60) * 1000);
-  await new Promise((r) => setTimeout(r, 2000));
-  const reports = await Promise.all(
-    clients.map((c) => {
-      const p = nextMessage(c, "report");
-      c.send({ type: "report" });
-      return p;
-    }),
-  );
+  const steady = await phase(rate, count);
+  const peakRate = peakRateFor(n);
+  const peakCount = peakRate * 3;
+  const peak = await phase(peakRate, peakCount);
+  for (const c of clients) c.send({ type: "exit" });
   server.send({ type: "exit" });
 
-  const hist = new Map<number, number>();
-  let delivered = 0;
-  let first = Infinity;
-  let last = 0;
-  for (const r of reports) {
-    delivered += r.delivered;
-    first = Math.min(first, r.firstAt);
-    last = Math.max(last, r.lastAt);
-    for (const [b, c] of r.hist as [number, number][]) hist.set(b, (hist.get(b) ?? 0) + c);
-  }
-  const sorted = [...hist].sort((a, b) => a[0] - b[0]);
+  const sorted = [...steady.hist].sort((a, b) => a[0] - b[0]);
   const quantile = (q: number) => {
     let seen = 0;
     for (const [b, c] of sorted) {
       seen += c;
-      if (seen >= q * delivered) return b * BUCKET_MS;
+      if (seen >= q * steady.delivered) return b * BUCKET_MS;
     }
     return NaN;
   };
@@ -311,8 +346,9 @@ async function measure(kind: "service" | "ws", n: number, rate: number, seconds:
     p50: quantile(0.5),
     p99: quantile(0.99),
     max: sorted.length ? sorted[sorted.length - 1][0] * BUCKET_MS : NaN,
-    perSecond: delivered / Math.max(0.001, (last - first) / 1000),
-    lost: n * count - delivered,
+    lost: n * count - steady.delivered,
+    peakPerSecond: peak.delivered / Math.max(0.001, (peak.last - peak.first) / 1000),
+    peakLost: n * peakCount - peak.delivered,
     rssPerMemberKB: (loaded - idle) / 1024 / n,
     rssMB: loaded / 1024 / 1024,
   };
@@ -322,26 +358,30 @@ async function main() {
   const sizes = (process.env.BENCH_SIZES ?? "1000,5000").split(",").map(Number);
   const rate = Number(process.env.BENCH_RATE ?? 10);
   const seconds = Number(process.env.BENCH_SECONDS ?? 10);
-  console.log(`messaging benchmark: one room channel, ${rate} messages/s for ${seconds} s, node ${process.version}, ${os.cpus().length} CPUs`);
+  console.log(
+    `messaging benchmark: one room channel; steady ${rate} messages/s for ${seconds} s (latency), then ${sizes.map((n) => `${peakRateFor(n)}/s at N=${n}`).join(", ")} for 3 s (peak deliveries); node ${process.version}, ${os.cpus().length} CPUs`,
+  );
   const rows: string[][] = [];
   const verdicts: string[] = [];
+  const f = (v: number, d = 1) => (Number.isFinite(v) ? v.toFixed(d) : "-");
   for (const n of sizes) {
     const service = await measure("service", n, rate, seconds);
     const base = await measure("ws", n, rate, seconds);
-    const f = (v: number, d = 1) => (Number.isFinite(v) ? v.toFixed(d) : "-");
     for (const [name, r] of [["messaging service", service], ["bare ws (baseline)", base]] as const) {
-      rows.push([String(n), name, String(r.members), f(r.p50), f(r.p99), f(r.max), f(r.perSecond, 0), String(r.lost), f(r.rssMB), f(r.rssPerMemberKB)]);
+      rows.push([String(n), name, String(r.members), f(r.p50), f(r.p99), f(r.max), String(r.lost), f(r.peakPerSecond, 0), String(r.peakLost), f(r.rssMB), f(r.rssPerMemberKB)]);
     }
-    rows.push([String(n), "ratio service/baseline", "", f(service.p50 / base.p50, 2), f(service.p99 / base.p99, 2), "", f(service.perSecond / base.perSecond, 2), "", "", f(service.rssPerMemberKB / base.rssPerMemberKB, 2)]);
+    const ratio = (a: number, b: number) => f(a / b, 2);
+    rows.push([String(n), "ratio service/baseline", "", ratio(service.p50, base.p50), ratio(service.p99, base.p99), "", "", ratio(service.peakPerSecond, base.peakPerSecond), "", "", ratio(service.rssPerMemberKB, base.rssPerMemberKB)]);
     if (n >= 5000) {
+      const share = service.peakPerSecond / base.peakPerSecond;
       verdicts.push(
         `N=${n}: p99 ${f(service.p99)} ms (goal < 150) ${service.p99 < 150 ? "ok" : "MISSED"}; ` +
-          `delivered/s ${f(service.perSecond / base.perSecond, 2)} of baseline (goal ≥ 0.5) ${service.perSecond / base.perSecond >= 0.5 ? "ok" : "MISSED"}; ` +
-          `${f(service.rssPerMemberKB)} KB per member (goal ≤ 100) ${service.rssPerMemberKB <= 100 ? "ok" : "MISSED"}; lost ${service.lost}`,
+          `peak deliveries ${f(share, 2)} of the baseline's (goal ≥ 0.5) ${share >= 0.5 ? "ok" : "MISSED"}; ` +
+          `${f(service.rssPerMemberKB)} KB per member (goal ≤ 100) ${service.rssPerMemberKB <= 100 ? "ok" : "MISSED"}`,
       );
     }
   }
-  const head = ["N", "server", "members", "p50 ms", "p99 ms", "max ms", "delivered/s", "lost", "RSS MB", "KB/member"];
+  const head = ["N", "server", "members", "p50 ms", "p99 ms", "max ms", "lost", "peak deliv/s", "peak lost", "RSS MB", "KB/member"];
   const widths = head.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i].length)));
   const line = (r: string[]) => r.map((c, i) => (i < 2 ? c.padEnd(widths[i]) : c.padStart(widths[i]))).join("  ");
   console.log(line(head));

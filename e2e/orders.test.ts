@@ -98,6 +98,12 @@ function wonSale(buyer: Session, priceFen: number): { orderId: number; placement
   });
 }
 
+/** Chooses the address row on the list and waits until the list has closed. */
+async function chooseAddress(page: Page, name: string) {
+  await on(page, "pages/address/index").locator(".row", { hasText: name }).click();
+  await page.locator('[data-page="pages/address/index"]').waitFor({ state: "detached" });
+}
+
 /** On the address list: add an address through the editor and come back to the list. */
 async function addAddressThroughEditor(page: Page, name: string) {
   const list = on(page, "pages/address/index");
@@ -132,7 +138,7 @@ describe("orders", () => {
     await expect.poll(() => order.locator(".postage").textContent()).toBe("￥12.5");
     await order.locator(".address").click();
     await addAddressThroughEditor(page, "张三");
-    await on(page, "pages/address/index").locator(".row", { hasText: "张三" }).click();
+    await chooseAddress(page, "张三");
     await order.getByText("东华门大街1号院3号楼502").waitFor();
     await expect(order.locator(".footer__total").textContent()).resolves.toBe("￥892.5");
 
@@ -177,7 +183,7 @@ describe("orders", () => {
 
     await detail.locator(".address").click();
     await addAddressThroughEditor(page, "李四");
-    await on(page, "pages/address/index").locator(".row", { hasText: "李四" }).click();
+    await chooseAddress(page, "李四");
     await detail.getByText("东华门大街1号院3号楼502").waitFor();
 
     await detail.locator(".pay-ali").click();
@@ -209,15 +215,11 @@ describe("orders", () => {
     await expect.poll(() => order.locator(".postage").textContent()).toBe("包邮");
     await order.locator(".address").click();
     await addAddressThroughEditor(page, "王五");
-    await on(page, "pages/address/index").locator(".row", { hasText: "王五" }).click();
+    await chooseAddress(page, "王五");
     await order.getByText("王五 13912345678").waitFor();
     await order.getByText("立即支付").click();
     const cashier = page.locator(".sandbox-cashier");
-    await cashier.getByText("模拟支付").waitFor({ timeout: 8000 }).catch(async (e) => {
-      await screenshot(page, "debug-cashier");
-      console.log(s.logs.join(""));
-      throw e;
-    });
+    await cashier.getByText("模拟支付").waitFor();
     await screenshot(page, "screens/cashier");
     await cashier.locator(".sandbox-cashier__cancel").click();
 

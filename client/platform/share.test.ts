@@ -30,13 +30,13 @@ describe("share codes", () => {
   });
 
   it("copies the link with a toast where the browser has no share sheet", async () => {
-    const nav = navigator as Navigator & { share?: unknown };
+    const nav = navigator as unknown as { share?: unknown };
     const saved = nav.share;
-    delete nav.share;
+    nav.share = undefined;
     try {
       expect(await browserShare.send({ title: "标题", summary: "摘要", href: content.href })).toBe(true);
     } finally {
-      if (saved) nav.share = saved;
+      nav.share = saved;
     }
     expect(t.media.clipboard).toBe(`标题\n摘要\n${content.href}`);
     expect(t.toasts.last()?.title).toBe("链接已复制，快去分享吧");
