@@ -259,15 +259,20 @@ function spawnRole(r: string, env: Record<string, string>): ChildProcess {
 
 function nextMessage(p: ChildProcess, type: string, timeoutMs = 180_000): Promise<Msg> {
   return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`no ${type} from child`)), timeoutMs);
-    const on = (m: Msg) => {
-      if (m.type !== type) return;
+    const done = () => {
       clearTimeout(timer);
       p.off("message", on);
+      p.off("exit", exit);
+    };
+    const timer = setTimeout(() => (done(), reject(new Error(`no ${type} from child`))), timeoutMs);
+    const on = (m: Msg) => {
+      if (m.type !== type) return;
+      done();
       resolve(m);
     };
+    const exit = (code: number | null) => (done(), reject(new Error(`child exited with ${code} while waiting for ${type}`)));
     p.on("message", on);
-    p.once("exit", (code) => code && reject(new Error(`child exited with ${code} while waiting for ${type}`)));
+    p.on("exit", exit);
   });
 }
 

@@ -30,6 +30,9 @@ export interface RealtimeLimits {
   /** Chat lines a user may publish at once, then per second. */
   publishBurst: number;
   publishPerSecond: number;
+  /** Chat lines one room carries at once, then per second, whoever sends them: every line goes to every member. */
+  roomBurst: number;
+  roomPerSecond: number;
   /** Requests of any kind one connection may make at once, then per second. */
   opsBurst: number;
   opsPerSecond: number;
@@ -48,6 +51,8 @@ export interface RealtimeLimits {
 const DEFAULT_LIMITS: RealtimeLimits = {
   publishBurst: 5,
   publishPerSecond: 1,
+  roomBurst: 30,
+  roomPerSecond: 15,
   opsBurst: 40,
   opsPerSecond: 10,
   maxChannels: 50,
@@ -81,8 +86,6 @@ export interface Realtime {
   push: PushService;
   /** Stops the service: members are told they left, connections closed, Redis released. */
   close(): Promise<void>;
-  /** Tests only: stops this node as a crash would, leaving its presence behind in Redis. */
-  crash?(): Promise<void>;
 }
 
 interface ConnectionUser {
@@ -151,6 +154,7 @@ export async function createRealtime(opts: RealtimeOptions): Promise<Realtime> {
   const history = historyStore(deps.db);
   const push = pushService(deps.db, loadVapidKeys(config), config.vapidSubject, (m) => log.warn(m));
   const publishBucket = tokenBuckets(limits.publishBurst, limits.publishPerSecond, now);
+  const roomBucket = tokenBuckets(limits.roomBurst, limits.roomPerSecond, now);
   const opsBucket = tokenBuckets(limits.opsBurst, limits.opsPerSecond, now);
   const uploadsPrefix = `${config.assetUrl}/uploads/`;
 
@@ -167,7 +171,6 @@ export async function createRealtime(opts: RealtimeOptions): Promise<Realtime> {
 
   let presence: PresenceStore;
   const redisClients: Redis[] = [];
-  let abandon: (() => void) | undefined;
   if (config.redisUrl) {
     const prefix = opts.redisPrefix ?? "chuiwan:rt:";
     const pub = new Redis(config.redisUrl, { lazyConnect: true });
@@ -176,9 +179,7 @@ export async function createRealtime(opts: RealtimeOptions): Promise<Realtime> {
     redisClients.push(pub, sub, data);
     await Promise.all(redisClients.map((c) => c.connect()));
     io.adapter(createAdapter(pub, sub, { key: `${prefix}sio` }));
-    const store = redisPresence(data, { prefix, nodeTimeoutMs: limits.nodeTimeoutMs, now });
-    abandon = () => store.abandon();
-    presence = store;
+    presence = redisPresence(data, { prefix, nodeTimeoutMs: limits.nodeTimeoutMs, now });
   } else {
     presence = memoryPresence(now);
   }
@@ -325,6 +326,7 @@ export async function createRealtime(opts: RealtimeOptions): Promise<Realtime> {
       if (!verdict.ok) return { code: verdict.code, content: verdict.reason };
       // Counted per user, so several tabs or devices share one allowance.
       if (!publishBucket.take(state.user.openid)) return { code: 429, content: "发言太频繁，请稍后再试" };
+      if (!roomBucket.take(ch)) return { code: 429, content: "房间消息太多，请稍后再试" };
       await deliverRoom(ch, verdict.content);
       return { code: 200 };
     },
@@ -429,18 +431,5 @@ export async function createRealtime(opts: RealtimeOptions): Promise<Realtime> {
     await Promise.allSettled(redisClients.map((c) => c.quit()));
   }
 
-  const realtime: Realtime = { bus, io, push, close };
-  if (abandon) {
-    realtime.crash = async () => {
-      if (closed) return;
-      closed = true;
-      detach();
-      abandon!();
-      announcer.stop();
-      for (const socket of io.of("/").sockets.values()) (socket.data as SocketState).channels.clear();
-      engine.close();
-      redisClients.forEach((c) => c.disconnect());
-    };
-  }
-  return realtime;
+  return { bus, io, push, close };
 }

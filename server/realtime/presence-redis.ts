@@ -41,8 +41,6 @@ const SEP = "\n";
 
 export interface RedisPresence extends PresenceStore {
   readonly nodeId: string;
-  /** Stops heartbeating without cleaning up, as a crashed node would (tests). */
-  abandon(): void;
 }
 
 export function redisPresence(redis: Redis, opts: RedisPresenceOptions = {}): RedisPresence {
@@ -139,10 +137,6 @@ export function redisPresence(redis: Redis, opts: RedisPresenceOptions = {}): Re
         await redis.del(keys.held(node));
       }
       return departures;
-    },
-    abandon() {
-      alive = false;
-      clearInterval(heartbeat);
     },
     async close() {
       alive = false;
