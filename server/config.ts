@@ -56,7 +56,7 @@ export interface Config {
   smsPerMinutePerIp: number;
   /** Wrong entries after which a code is void. */
   smsMaxAttempts: number;
-  /** "sandbox", "wxpay" or "alipay" style adapters. */
+  /** Payment providers in use, comma-separated: "sandbox" (default) or "wxpay,alipay"; channel 1 is WeChat Pay, others Alipay. */
   payProvider: string;
   /** Minutes an unpaid order waits for payment before it expires. */
   orderPayMinutes: number;

@@ -62,8 +62,9 @@ export function usePaymentDriver(next: PaymentDriver | null): void {
 }
 
 export async function requestPayment(o: PaymentOptions): Promise<PaymentResult> {
-  if (!driver) driver = (await import("./payment.browser")).createBrowserPayment();
   try {
+    // A failed chunk load (a new build replaced the old one) ends the payment like any failure.
+    if (!driver) driver = (await import("./payment.browser")).createBrowserPayment();
     return await driver.requestPayment(o);
   } catch (err) {
     return { ok: false, errMsg: (err as Error)?.message || "requestPayment:fail" };

@@ -70,6 +70,9 @@ describe("messaging client", () => {
     clients.push(stranger);
     const refused = await new Promise<any>((resolve) => stranger.connect({ id: buyer.openid, data: { avatar: "", nickname: "" }, onFailed: resolve }));
     expect(refused.code).toBe(401);
+    // Refused for good: later calls answer at once instead of waiting for a connection.
+    expect((await stranger.subscribe({ channel: "hammerbay" })).code).toBe(408);
+    expect((await stranger.history({ channel: "hammerbay" })).code).toBe(408);
   });
 
   it("after a lost connection, resubscribes everything it held and tells the page", async () => {

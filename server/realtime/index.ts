@@ -150,6 +150,9 @@ export async function createRealtime(opts: RealtimeOptions): Promise<Realtime> {
   const log = opts.logger ?? consoleLogger;
   const now = () => deps.clock.now();
 
+  if (config.redisUrl && !(config.vapidPublicKey && config.vapidPrivateKey)) {
+    log.warn("several nodes share REDIS_URL but VAPID_PUBLIC_KEY/VAPID_PRIVATE_KEY are not set: each node keeps its own push keys unless DATA_DIR is shared");
+  }
   const rooms = roomDirectory(deps.db, now);
   const history = historyStore(deps.db);
   const push = pushService(deps.db, loadVapidKeys(config), config.vapidSubject, (m) => log.warn(m));
@@ -208,9 +211,11 @@ export async function createRealtime(opts: RealtimeOptions): Promise<Realtime> {
     const prev = queues.get(channel) ?? Promise.resolve();
     const next = prev.then(run, run);
     queues.set(channel, next);
-    void next.finally(() => {
-      if (queues.get(channel) === next) queues.delete(channel);
-    });
+    next
+      .catch((err) => log.error(`room delivery failed on ${channel}: ${String(err)}`))
+      .then(() => {
+        if (queues.get(channel) === next) queues.delete(channel);
+      });
     return next;
   }
 
@@ -261,6 +266,8 @@ export async function createRealtime(opts: RealtimeOptions): Promise<Realtime> {
     async subscribe(socket, { channel }) {
       const state = socket.data as SocketState;
       if (!(await access(socket, channel))) return { code: 403, content: "无权订阅该频道" };
+      // Gone while the room was looked up: its disconnect has already cleaned up.
+      if (!socket.connected) return { code: 410, content: "连接已断开" };
       const ch = channel as string;
       if (!state.channels.has(ch)) {
         if (state.channels.size >= limits.maxChannels) return { code: 429, content: "订阅的频道太多" };

@@ -18,7 +18,7 @@ describe.each(topologies)("messaging service, $name", ({ nodes }) => {
   const far = nodes - 1;
 
   beforeAll(async () => {
-    env = await startEnv({ nodes, redisUrl, limits: { presenceBatchMs: 30, publishBurst: 3, publishPerSecond: 0.5 } });
+    env = await startEnv({ nodes, redisUrl, limits: { presenceBatchMs: 30, publishBurst: 3, publishPerSecond: 0.5, roomBurst: 8, roomPerSecond: 0.5 } });
     owner = await env.user({ nickname: "房主甲", avatarurl: "https://asset.test/owner.png" });
     buyer = await env.user({ nickname: "买家乙", avatarurl: "https://asset.test/buyer.png", level: 2 });
     other = await env.user({ nickname: "路人丙" });
@@ -235,12 +235,12 @@ describe.each(topologies)("messaging service, $name", ({ nodes }) => {
 
     it("lets the owner post pictures of our asset host only", async () => {
       const assets = env.deps.config.assetUrl;
-      const ok = { type: MessageType.IMG, content: `${assets}/uploads/Zx81_kq2-93aB.jpg` };
+      const ok = { type: MessageType.IMG, content: `${assets}/uploads/0123456789abcdef0123456789abcdef.jpg` };
       const seen = next(buyerC, "message", (m) => JSON.parse(m.content).type === MessageType.IMG);
       expect((await ask(ownerC, "publish", { channel: r, message: JSON.stringify(ok) })).code).toBe(200);
       expect(JSON.parse((await seen).content)).toMatchObject({ content: ok.content, is_admin: 1, senderUserId: owner.openid });
 
-      for (const url of ["https://evil.test/uploads/abcdefgh12.jpg", `${assets}/uploads/../secret`, `${assets}/uploads/abcdefgh12.jpg?x=1`, "javascript:alert(1)"]) {
+      for (const url of ["https://evil.test/uploads/abcdefgh12.jpg", `${assets}/uploads/../secret`, `${assets}/uploads/0123456789abcdef0123456789abcdef.jpg?x=1`, `${assets}/uploads/0123456789abcdef0123456789abcdef.exe`, "javascript:alert(1)"]) {
         const res = await ask(ownerC, "publish", { channel: r, message: JSON.stringify({ type: MessageType.IMG, content: url }) });
         expect(res.code, url).toBe(400);
       }
@@ -265,6 +265,19 @@ describe.each(topologies)("messaging service, $name", ({ nodes }) => {
       for (let i = 0; i < 5; i++) codes.push((await ask(a, "publish", { channel: r, message: line })).code);
       expect(codes).toEqual([200, 200, 200, 429, 429]);
       a.disconnect();
+    });
+
+    it("caps how many chat lines one room carries, whoever sends them", async () => {
+      const r2 = await env.room(owner);
+      const crowd = await Promise.all(Array.from({ length: 4 }, () => env.user()));
+      const sockets = await Promise.all(crowd.map((u) => env.connect(u, { node: 0 })));
+      await Promise.all(sockets.map((c) => ask(c, "subscribe", { channel: r2 })));
+      const line = JSON.stringify({ type: MessageType.CHAT, content: "热闹" });
+      const answers = [];
+      for (let round = 0; round < 3; round++) for (const c of sockets) answers.push(await ask(c, "publish", { channel: r2, message: line }));
+      expect(answers.filter((a) => a.code === 200)).toHaveLength(8);
+      expect(answers.slice(8).map((a) => a.content)).toEqual(Array(4).fill("房间消息太多，请稍后再试"));
+      sockets.forEach((c) => c.disconnect());
     });
 
     it("delivers server sale events to members on every node, in order", async () => {

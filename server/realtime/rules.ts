@@ -2,6 +2,7 @@
 // Everything the others will trust (sender, owner flag, level) is set here from the connection,
 // never taken from the client; sale events come only from the server.
 import { MessageType } from "../../contract";
+import { UPLOAD_NAME_RE } from "../media/urls";
 
 export interface Publisher {
   openid: string;
@@ -22,11 +23,9 @@ export type PublishVerdict = { ok: true; content: string } | { ok: false; code: 
 
 const refuse = (code: number, reason: string): PublishVerdict => ({ ok: false, code, reason });
 
-/** Stored upload names are random and plain: no path, query or fragment can ride along. */
-const UPLOAD_NAME = /^[A-Za-z0-9_-]{8,128}(\.[A-Za-z0-9]{1,8})?$/;
-
+/** A stored upload's address exactly: no path, query or fragment can ride along. */
 export function isUploadUrl(url: string, uploadsPrefix: string): boolean {
-  return url.startsWith(uploadsPrefix) && UPLOAD_NAME.test(url.slice(uploadsPrefix.length));
+  return url.startsWith(uploadsPrefix) && UPLOAD_NAME_RE.test(url.slice(uploadsPrefix.length));
 }
 
 export function checkRoomPublish(text: unknown, who: Publisher, limits: PublishLimits): PublishVerdict {

@@ -73,9 +73,12 @@ export function createMessagingClient(opts: MessagingOptions): MessagingClient {
   const reconnectListeners = new Set<() => void>();
   const clickListeners = new Set<(n: NotificationClick) => void>();
 
+  /** A socket that is neither connected nor trying to (refused by the service) answers nothing. */
+  const dead = (s: Socket | null) => !s || (!s.connected && !s.active);
+
   function request<C = unknown>(event: string, payload: unknown): Promise<MessagingResult<C>> {
     const s = socket;
-    if (!s) return Promise.resolve(NOT_CONNECTED as MessagingResult<C>);
+    if (!s || dead(s)) return Promise.resolve(NOT_CONNECTED as MessagingResult<C>);
     return new Promise((resolve) => {
       // Emitted while disconnected, it waits in Socket.IO's buffer; the time-out removes it.
       s.timeout(timeout).emit(event, payload, (err: Error | null, answer?: MessagingResult<C>) => {
@@ -96,7 +99,7 @@ export function createMessagingClient(opts: MessagingOptions): MessagingClient {
   }
 
   function hold<H>(map: Map<string, Held<H>>, event: string, channel: string, handler: H, cbs: Callbacks): Promise<MessagingResult> {
-    if (!socket) return Promise.resolve(settle(cbs, NOT_CONNECTED));
+    if (dead(socket)) return Promise.resolve(settle(cbs, NOT_CONNECTED));
     const held: Held<H> = map.get(channel) ?? { handler, waiting: [] };
     held.handler = handler;
     map.set(channel, held);
@@ -211,6 +214,12 @@ export function createMessagingClient(opts: MessagingOptions): MessagingClient {
         s.on("connect_error", (err: Error & { data?: { code?: number; content?: string } }) => {
           // Transport failures retry with back-off by themselves; a refusal by the service does not.
           const code = err.data?.code ?? (s.active ? 503 : 401);
+          // Refused for good: whoever waits for a subscription hears it now.
+          if (!s.active) {
+            for (const map of [channels, presence] as Map<string, Held<unknown>>[]) {
+              for (const held of map.values()) for (const w of held.waiting.splice(0)) settle(w.cbs, { code, content: err.message }, w.resolve);
+            }
+          }
           if (!settled) {
             settled = true;
             resolve(settle({ onFailed }, { code, content: err.data?.content ?? err.message }));

@@ -21,7 +21,7 @@ import {
   type OrderRow,
 } from "../orders/service";
 import { providerForChannel } from "./providers";
-import { ProviderError, type PaymentProvider, type ProviderName, type VerifiedNotification } from "./providers/types";
+import { ProviderError, type ProviderName, type VerifiedNotification } from "./providers/types";
 
 type Db = Kysely<Database>;
 
@@ -236,4 +236,3 @@ export async function assertSandboxPayable(deps: AppDeps, paymentNo: string): Pr
   if (!order || !(open as number[]).includes(order.order_status)) throw conflict("订单状态已变更");
 }
 
-export type { PaymentProvider };

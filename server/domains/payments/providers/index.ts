@@ -13,7 +13,7 @@ import { createAlipayProvider } from "./alipay";
 import type { PaymentProvider, ProviderName } from "./types";
 
 export interface Providers {
-  sandbox?: ReturnType<typeof createSandboxProvider>;
+  sandbox?: PaymentProvider;
   wxpay?: PaymentProvider;
   alipay?: PaymentProvider;
 }

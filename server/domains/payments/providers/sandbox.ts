@@ -24,9 +24,7 @@ function sign(secret: string, payload: string): string {
   return createHmac("sha256", secret).update(`${PREFIX}.${payload}`).digest("base64url");
 }
 
-export function createSandboxProvider(opts: { secret: string; clock: Clock }): PaymentProvider & {
-  readToken(token: string): TokenBody;
-} {
+export function createSandboxProvider(opts: { secret: string; clock: Clock }): PaymentProvider {
   const readToken = (token: string): TokenBody => {
     const parts = token.split(".");
     if (parts.length !== 3 || parts[0] !== PREFIX) throw new NotificationRejected("malformed token");
@@ -45,7 +43,6 @@ export function createSandboxProvider(opts: { secret: string; clock: Clock }): P
 
   return {
     name: "sandbox",
-    readToken,
     async createOrderString(payment: ProviderPayment, channel: number): Promise<string> {
       const body: TokenBody = { n: payment.paymentNo, a: payment.amountFen, c: channel, e: payment.expiresAt, s: payment.subject };
       const payload = Buffer.from(JSON.stringify(body), "utf8").toString("base64url");
