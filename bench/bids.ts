@@ -8,19 +8,15 @@
 //
 // The whole server (HTTP, messaging, sale jobs) runs in a child process on a fresh data folder;
 // the watchers are spread over several client processes; the bidders run in this process.
-import { fork, type ChildProcess } from "node:child_process";
+import type { ChildProcess } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { performance } from "node:perf_hooks";
+import { addSample, ask, forkRole, inBatches, insertBenchRoom, mergeInto, nextMessage, nowMs, peakRssKb, percentile, roomMember, runRole, seedUsers, send, type Msg } from "./lib";
 
 const self = fileURLToPath(import.meta.url);
-const role = process.argv.find((a) => a.startsWith("--role="))?.slice(7) ?? "main";
-const nowMs = () => performance.timeOrigin + performance.now();
-type Msg = Record<string, any>;
-const send = (m: Msg) => process.send!(m);
 
 const WATCHERS = Number(process.env.BENCH_WATCHERS ?? 2000);
 const BIDDERS = Number(process.env.BENCH_BIDDERS ?? 50);
@@ -33,49 +29,19 @@ const APPKEY = "bench-bids";
 async function runServer() {
   const { loadConfig } = await import("../server/config");
   const { startServer } = await import("../server/main");
-  const { tokenHash } = await import("../server/domains/users/sessions");
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "bench-bids-"));
   const config = loadConfig({ ...process.env, DATA_DIR: dataDir, PORT: "0", HOST: "127.0.0.1", LOG_LEVEL: "silent", MESSAGING_APP_KEY: APPKEY, DATABASE_URL: "", REDIS_URL: "" });
   const server = await startServer(config);
   const db = server.deps.db;
   const t = Math.floor(Date.now() / 1000);
 
-  const total = 1 + BIDDERS + WATCHERS;
-  const ids: number[] = [];
-  for (let i = 0; i < total; i += 500) {
-    const rows = Array.from({ length: Math.min(500, total - i) }, (_, k) => ({
-      openid: `bb${randomBytes(12).toString("hex")}`,
-      phone: `136${String(i + k).padStart(8, "0")}`,
-      nickname: i + k === 0 ? "卖家" : `买家${i + k}`,
-      avatarurl: `http://127.0.0.1/avatar/${i + k}.png`,
-      created_at: t,
-      updated_at: t,
-      cancelled_at: null,
-    }));
-    const inserted = await db.insertInto("users").values(rows).returning("id").execute();
-    ids.push(...inserted.map((r) => Number(r.id)));
-  }
-  const tokens = ids.map(() => randomBytes(32).toString("base64url"));
-  const sessions = ids.map((id, i) => ({ user_id: id, token_hash: tokenHash(tokens[i]), created_at: t, expires_at: t + 86400, revoked_at: null }));
-  for (let i = 0; i < sessions.length; i += 500) await db.insertInto("sessions").values(sessions.slice(i, i + 500)).execute();
-
-  const room = await db
-    .insertInto("chatrooms")
-    .values({
-      chatroom_number: "BENCH01",
-      user_id: ids[0],
-      chatroom_title: "压测拍卖间",
-      chatroom_description: "",
-      chatroom_thumb: "",
-      chatroom_bgimg: "",
-      chatroom_starttime: t,
-      chatroom_type_id: 1,
-      created_at: t,
-      updated_at: t,
-      ended_at: null,
-    })
-    .returning("id")
-    .executeTakeFirstOrThrow();
+  const { ids, tokens } = await seedUsers(db, 1 + BIDDERS + WATCHERS, (i) => ({
+    openid: `bb${randomBytes(12).toString("hex")}`,
+    phone: `136${String(i).padStart(8, "0")}`,
+    nickname: i === 0 ? "卖家" : `买家${i}`,
+    avatarurl: `http://127.0.0.1/avatar/${i}.png`,
+  }));
+  const roomId = await insertBenchRoom(db, "BENCH01", ids[0]);
   const goods = await db
     .insertInto("goods")
     .values({
@@ -97,16 +63,12 @@ async function runServer() {
     .executeTakeFirstOrThrow();
   await db
     .insertInto("chatroom_goods")
-    .values({ chatroom_id: Number(room.id), goods_id: Number(goods.id), status: 1, sort: 1, start_price: 100, skip_price: 100, sell_time: 10, sale_end_ms: null, started_at: null, ended_at: null, max_bidder_user_id: null, success_user_id: null, created_at: t })
+    .values({ chatroom_id: roomId, goods_id: Number(goods.id), status: 1, sort: 1, start_price: 100, skip_price: 100, sell_time: 10, sale_end_ms: null, started_at: null, ended_at: null, max_bidder_user_id: null, success_user_id: null, created_at: t })
     .execute();
 
   send({ type: "ready", url: `http://127.0.0.1:${server.port}`, room: "BENCH01", goodsId: Number(goods.id), seller: tokens[0], bidders: tokens.slice(1, 1 + BIDDERS), watchers: tokens.slice(1 + BIDDERS) });
   process.on("message", async (m: Msg) => {
-    if (m.type === "memory") {
-      const status = fs.readFileSync("/proc/self/status", "utf8");
-      const hwm = /VmHWM:\s+(\d+)\s+kB/.exec(status);
-      send({ type: "memory", peakKb: hwm ? Number(hwm[1]) : Math.round(process.memoryUsage().rss / 1024), presence: await server.deps.realtime.presenceCount("BENCH01") });
-    }
+    if (m.type === "memory") send({ type: "memory", peakKb: peakRssKb(), presence: await server.deps.realtime.presenceCount("BENCH01") });
     if (m.type === "stop") {
       await server.close();
       fs.rmSync(dataDir, { recursive: true, force: true });
@@ -121,7 +83,6 @@ const BUCKET_MS = 0.5;
 
 async function runWatchers() {
   const { url, room, tokens } = JSON.parse(process.env.BENCH_CLIENTS!) as { url: string; room: string; tokens: string[] };
-  const { io } = await import("socket.io-client");
   const sentAt = new Map<number, number>();
   const pending = new Map<number, number[]>();
   const hist = new Map<number, number>();
@@ -135,8 +96,7 @@ async function runWatchers() {
       pending.set(price, list);
       return;
     }
-    const bucket = Math.max(0, Math.round((at - t0) / BUCKET_MS));
-    hist.set(bucket, (hist.get(bucket) ?? 0) + 1);
+    addSample(hist, at - t0, BUCKET_MS);
   };
   process.on("message", (m: Msg) => {
     if (m.type === "sent") {
@@ -155,27 +115,24 @@ async function runWatchers() {
     }
   });
   const sockets: { disconnect(): void }[] = [];
-  const one = (token: string, index: number) =>
-    new Promise<void>((resolve, reject) => {
-      const s = io(url, { path: "/realtime", transports: ["websocket"], reconnection: false, forceNew: true, auth: { token, appkey: APPKEY } });
-      sockets.push(s);
-      s.on("message", (m: { content: string }) => {
+  await inBatches(tokens, 100, (token, index) =>
+    roomMember({
+      url,
+      token,
+      appkey: APPKEY,
+      room,
+      ackMs: 60_000,
+      opened: (s) => sockets.push(s),
+      onMessage(m) {
         const at = nowMs();
         const msg = JSON.parse(m.content) as { type: number; price?: number };
         if (msg.type !== 3 || typeof msg.price !== "number") return;
         received++;
         if (msg.price > lastSeen[index]) lastSeen[index] = msg.price;
         record(Math.round(msg.price * 100), at);
-      });
-      s.once("connect_error", reject);
-      s.once("connect", async () => {
-        const a = await s.timeout(60_000).emitWithAck("subscribe", { channel: room });
-        const b = await s.timeout(60_000).emitWithAck("presence.subscribe", { channel: room });
-        if (a.code !== 200 || b.code !== 200) reject(new Error(`subscribe answered ${a.code}/${b.code}`));
-        else resolve();
-      });
-    });
-  for (let i = 0; i < tokens.length; i += 100) await Promise.all(tokens.slice(i, i + 100).map((tk, k) => one(tk, i + k)));
+      },
+    }),
+  );
   send({ type: "connected", count: sockets.length });
   process.on("disconnect", () => {
     for (const s of sockets) s.disconnect();
@@ -185,34 +142,9 @@ async function runWatchers() {
 
 // ---- main: start everything, run the bidders, print the figures ------------------------------------
 
-function child(r: string, env: Record<string, string> = {}): ChildProcess {
-  // BENCH_PROFILE=dir writes a CPU profile of the server there.
-  const prof = r === "server" && process.env.BENCH_PROFILE ? ["--cpu-prof", `--cpu-prof-dir=${process.env.BENCH_PROFILE}`] : [];
-  return fork(self, [`--role=${r}`], { env: { ...process.env, ...env }, execArgv: ["--import", "tsx", ...prof], stdio: ["ignore", "inherit", "inherit", "ipc"] });
-}
-
-const once = <T = Msg>(p: ChildProcess, type: string) =>
-  new Promise<T>((resolve, reject) => {
-    const on = (m: Msg) => {
-      if (m.type === type) {
-        p.off("message", on);
-        resolve(m as T);
-      }
-    };
-    p.on("message", on);
-    p.once("exit", (code) => reject(new Error(`${type}: child exited (${code})`)));
-  });
-
-function percentile(buckets: Map<number, number>, q: number): number {
-  const total = [...buckets.values()].reduce((a, b) => a + b, 0);
-  const sorted = [...buckets.entries()].sort((a, b) => a[0] - b[0]);
-  let seen = 0;
-  for (const [bucket, n] of sorted) {
-    seen += n;
-    if (seen >= total * q) return bucket * BUCKET_MS;
-  }
-  return NaN;
-}
+// BENCH_PROFILE=dir writes a CPU profile of the server there.
+const child = (r: string, env: Record<string, string> = {}): ChildProcess =>
+  forkRole(self, r, env, { profileDir: r === "server" ? process.env.BENCH_PROFILE : undefined });
 
 async function post(url: string, token: string, fields: Record<string, string | number>) {
   const res = await fetch(url, {
@@ -226,7 +158,7 @@ async function post(url: string, token: string, fields: Record<string, string | 
 async function main() {
   console.log(`bench:bids — ${WATCHERS} watchers, ${BIDDERS} bidders, ${SECONDS} s (${os.cpus().length} cores)`);
   const server = child("server");
-  const ready = await once<Msg>(server, "ready");
+  const ready = await nextMessage(server, "ready");
   const base = ready.url as string;
   const room = ready.room as string;
 
@@ -237,7 +169,7 @@ async function main() {
     const tokens = (ready.watchers as string[]).slice(i * per, (i + 1) * per);
     if (tokens.length) clients.push(child("watchers", { BENCH_CLIENTS: JSON.stringify({ url: base, room, tokens }) }));
   }
-  const connected = await Promise.all(clients.map((c) => once<{ count: number }>(c, "connected")));
+  const connected = await Promise.all(clients.map((c) => nextMessage<{ count: number }>(c, "connected")));
   const watcherCount = connected.reduce((a, c) => a + c.count, 0);
   console.log(`watchers connected: ${watcherCount} in ${((nowMs() - started) / 1000).toFixed(1)} s`);
 
@@ -305,33 +237,23 @@ async function main() {
   clearInterval(flusher);
   await new Promise((r) => setTimeout(r, 3000));
 
-  const reports = await Promise.all(
-    clients.map((c) => {
-      const p = once<Msg>(c, "report");
-      c.send({ type: "report" });
-      return p;
-    }),
-  );
+  const reports = await Promise.all(clients.map((c) => ask(c, "report")));
   const hist = new Map<number, number>();
   let received = 0;
   let sawFinal = 0;
   let unmatched = 0;
   for (const rep of reports) {
-    for (const [b, n] of rep.buckets as [number, number][]) hist.set(b, (hist.get(b) ?? 0) + n);
+    mergeInto(hist, rep.buckets as [number, number][]);
     received += rep.received;
     unmatched += rep.unmatched;
     sawFinal += (rep.lastSeen as number[]).filter((p) => Math.round(p * 100) === highestFen).length;
   }
   const roomNow = await post(`${base}/chatroom/auction/getChatroomGoods`, ready.seller, { chatroom_number: room });
   const finalFen = Math.round(Number(roomNow.data?.chatroom_goods_info?.max_goods_price) * 100);
-  const memory = await (async () => {
-    const p = once<Msg>(server, "memory");
-    server.send({ type: "memory" });
-    return p;
-  })();
+  const memory = await ask(server, "memory");
 
-  const p50 = percentile(hist, 0.5);
-  const p99 = percentile(hist, 0.99);
+  const p50 = percentile(hist, 0.5, BUCKET_MS);
+  const p99 = percentile(hist, 0.99, BUCKET_MS);
   const finalOk = finalFen === highestFen;
   const allSaw = sawFinal === watcherCount;
   console.log("");
@@ -348,6 +270,4 @@ async function main() {
   process.exit(finalOk && allSaw ? 0 : 1);
 }
 
-if (role === "server") void runServer().catch((err) => (console.error(err), process.exit(1)));
-else if (role === "watchers") void runWatchers().catch((err) => (console.error(err), process.exit(1)));
-else void main().catch((err) => (console.error(err), process.exit(1)));
+runRole({ main, server: runServer, watchers: runWatchers });

@@ -9,29 +9,15 @@
 // Each server runs in a child process of its own so that its resident memory is its own; the
 // members are spread over several client processes. 5,000 members need about 5,000 open files
 // in the server process: raise the limit first if `ulimit -n` is lower (ulimit -n 20000).
-import { fork, type ChildProcess } from "node:child_process";
+import type { ChildProcess } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { performance } from "node:perf_hooks";
+import { addSample, ask, forkRole, inBatches, insertBenchRoom, mergeInto, nextMessage, nowMs, percentile, roomMember, runRole, seedUsers, send, settledRss, type Msg } from "./lib";
 
 const self = fileURLToPath(import.meta.url);
-const role = process.argv.find((a) => a.startsWith("--role="))?.slice(7) ?? "main";
-const nowMs = () => performance.timeOrigin + performance.now();
-
-type Msg = Record<string, any>;
-const send = (m: Msg) => process.send!(m);
-const gc = () => (globalThis as { gc?: () => void }).gc?.();
-
-async function settledRss(): Promise<number> {
-  for (let i = 0; i < 3; i++) {
-    gc();
-    await new Promise((r) => setTimeout(r, 200));
-  }
-  return process.memoryUsage().rss;
-}
 
 /**
  * A fixed-rate publisher: `count` messages, `rate` per second. Each is stamped with the time it
@@ -61,7 +47,6 @@ async function runServiceServer() {
   const { migrateToLatest } = await import("../server/db/migrate");
   const { buildApp } = await import("../server/app");
   const { systemClock } = await import("../server/deps");
-  const { tokenHash } = await import("../server/domains/users/sessions");
   const { createRealtime } = await import("../server/realtime");
   const { MessageType } = await import("../contract");
 
@@ -76,45 +61,14 @@ async function runServiceServer() {
   const rt = await createRealtime({ server: app.server, deps, logger: quiet, limits: { opsBurst: 1000, maxChannels: 50 } });
   await app.listen({ port: 0, host: "127.0.0.1" });
 
-  const t = Math.floor(Date.now() / 1000);
-  const tokens: string[] = [];
-  const ids: number[] = [];
-  for (let i = 0; i < n + 1; i += 500) {
-    const rows = Array.from({ length: Math.min(500, n + 1 - i) }, (_, k) => ({
-      openid: `b${randomBytes(12).toString("hex")}`,
-      phone: `137${String(i + k).padStart(8, "0")}`,
-      nickname: `成员${i + k}`,
-      avatarurl: `http://127.0.0.1/avatar/${i + k}.png`,
-      created_at: t,
-      updated_at: t,
-      cancelled_at: null,
-    }));
-    const inserted = await handle.db.insertInto("users").values(rows).returning("id").execute();
-    ids.push(...inserted.map((r) => Number(r.id)));
-  }
-  const sessions = ids.map((id) => {
-    const token = randomBytes(32).toString("base64url");
-    tokens.push(token);
-    return { user_id: id, token_hash: tokenHash(token), created_at: t, expires_at: t + 86400, revoked_at: null };
-  });
-  for (let i = 0; i < sessions.length; i += 500) await handle.db.insertInto("sessions").values(sessions.slice(i, i + 500)).execute();
+  const { ids, tokens } = await seedUsers(handle.db, n + 1, (i) => ({
+    openid: `b${randomBytes(12).toString("hex")}`,
+    phone: `137${String(i).padStart(8, "0")}`,
+    nickname: `成员${i}`,
+    avatarurl: `http://127.0.0.1/avatar/${i}.png`,
+  }));
   const room = "880001";
-  await handle.db
-    .insertInto("chatrooms")
-    .values({
-      chatroom_number: room,
-      user_id: ids[0],
-      chatroom_title: "压测拍卖间",
-      chatroom_description: "",
-      chatroom_thumb: "",
-      chatroom_bgimg: "",
-      chatroom_starttime: t,
-      chatroom_type_id: 1,
-      created_at: t,
-      updated_at: t,
-      ended_at: null,
-    })
-    .execute();
+  await insertBenchRoom(handle.db, room, ids[0]);
 
   const address = app.server.address();
   send({ type: "ready", port: typeof address === "object" && address ? address.port : 0, room, tokens: tokens.slice(1) });
@@ -175,8 +129,7 @@ async function runClients() {
   const record = (contentText: string) => {
     const at = nowMs();
     const sentAt = (JSON.parse(contentText) as { sentAt: number }).sentAt;
-    const bucket = Math.max(0, Math.round((at - sentAt) / BUCKET_MS));
-    hist.set(bucket, (hist.get(bucket) ?? 0) + 1);
+    addSample(hist, at - sentAt, BUCKET_MS);
     delivered++;
     if (at < firstAt) firstAt = at;
     lastAt = at;
@@ -184,22 +137,19 @@ async function runClients() {
   const closers: (() => void)[] = [];
 
   if (kind === "service") {
-    const { io } = await import("socket.io-client");
-    const one = (token: string) =>
-      new Promise<void>((resolve, reject) => {
-        const s = io(`http://127.0.0.1:${port}`, { path: "/realtime", transports: ["websocket"], reconnection: false, forceNew: true, auth: { token, appkey: "bench" } });
-        closers.push(() => s.disconnect());
-        s.on("message", (m: { content: string }) => record(m.content));
-        s.once("connect_error", reject);
-        s.once("connect", async () => {
-          // As the room page does: the channel, then its presence.
-          const a = await s.timeout(30_000).emitWithAck("subscribe", { channel: room });
-          const b = process.env.BENCH_PRESENCE === "0" ? { code: 200 } : await s.timeout(30_000).emitWithAck("presence.subscribe", { channel: room });
-          if (a.code !== 200 || b.code !== 200) reject(new Error(`subscribe answered ${a.code}/${b.code}`));
-          else resolve();
-        });
-      });
-    for (let i = 0; i < tokens.length; i += 100) await Promise.all(tokens.slice(i, i + 100).map(one));
+    await inBatches(tokens, 100, (token) =>
+      roomMember({
+        url: `http://127.0.0.1:${port}`,
+        token,
+        appkey: "bench",
+        room,
+        ackMs: 30_000,
+        // as the room page does: the channel, then its presence
+        presence: process.env.BENCH_PRESENCE !== "0",
+        opened: (s) => closers.push(() => s.disconnect()),
+        onMessage: (m) => record(m.content),
+      }),
+    );
   } else {
     const { WebSocket } = await import("ws");
     const one = () =>
@@ -210,7 +160,7 @@ async function runClients() {
         ws.once("error", reject);
         ws.once("open", () => resolve());
       });
-    for (let i = 0; i < count; i += 100) await Promise.all(Array.from({ length: Math.min(100, count - i) }, one));
+    await inBatches(Array.from({ length: count }, () => null), 100, one);
   }
   send({ type: "connected" });
   process.on("message", (m: Msg) => {
@@ -252,38 +202,20 @@ interface Phase {
   hist: Map<number, number>;
 }
 
-function spawnRole(r: string, env: Record<string, string>): ChildProcess {
-  const profile = process.env.BENCH_PROFILE_DIR && r !== "clients" ? ["--cpu-prof", `--cpu-prof-dir=${process.env.BENCH_PROFILE_DIR}`] : [];
-  return fork(self, [`--role=${r}`], { env: { ...process.env, ...env }, execArgv: ["--expose-gc", ...profile, "--import", "tsx"], stdio: ["ignore", "inherit", "inherit", "ipc"] });
-}
+// BENCH_PROFILE_DIR=dir writes CPU profiles of the servers there.
+const spawnRole = (r: string, env: Record<string, string>): ChildProcess =>
+  forkRole(self, r, env, { nodeFlags: ["--expose-gc"], profileDir: r !== "clients" ? process.env.BENCH_PROFILE_DIR : undefined });
 
-function nextMessage(p: ChildProcess, type: string, timeoutMs = 180_000): Promise<Msg> {
-  return new Promise((resolve, reject) => {
-    const done = () => {
-      clearTimeout(timer);
-      p.off("message", on);
-      p.off("exit", exit);
-    };
-    const timer = setTimeout(() => (done(), reject(new Error(`no ${type} from child`))), timeoutMs);
-    const on = (m: Msg) => {
-      if (m.type !== type) return;
-      done();
-      resolve(m);
-    };
-    const exit = (code: number | null) => (done(), reject(new Error(`child exited with ${code} while waiting for ${type}`)));
-    p.on("message", on);
-    p.on("exit", exit);
-  });
-}
+const TIMEOUT_MS = 180_000;
 
 /** A peak rate no server here keeps up with: about 300,000 deliveries asked per second. */
 const peakRateFor = (n: number) => Number(process.env.BENCH_PEAK_RATE ?? Math.max(20, Math.round(300_000 / n)));
 
 async function measure(kind: "service" | "ws", n: number, rate: number, seconds: number): Promise<Result> {
   const server = spawnRole(kind === "service" ? "service" : "baseline", { BENCH_N: String(n) });
-  const ready = await nextMessage(server, "ready");
+  const ready = await nextMessage(server, "ready", TIMEOUT_MS);
   server.send({ type: "rss" });
-  const idle = (await nextMessage(server, "rss")).rss as number;
+  const idle = (await nextMessage(server, "rss", TIMEOUT_MS)).rss as number;
 
   const workers = Math.max(2, Math.min(8, os.cpus().length - 2));
   const share = Math.ceil(n / workers);
@@ -294,17 +226,12 @@ async function measure(kind: "service" | "ws", n: number, rate: number, seconds:
     if (count === 0) continue;
     clients.push(spawnRole("clients", { BENCH_CLIENTS: JSON.stringify({ kind, port: ready.port, room: ready.room, tokens, count }) }));
   }
-  await Promise.all(clients.map((c) => nextMessage(c, "connected")));
+  await Promise.all(clients.map((c) => nextMessage(c, "connected", TIMEOUT_MS)));
   server.send({ type: "members" });
-  const members = (await nextMessage(server, "members")).count as number;
+  const members = (await nextMessage(server, "members", TIMEOUT_MS)).count as number;
   server.send({ type: "rss" });
-  const loaded = (await nextMessage(server, "rss")).rss as number;
+  const loaded = (await nextMessage(server, "rss", TIMEOUT_MS)).rss as number;
 
-  const ask = (c: ChildProcess, type: string) => {
-    const p = nextMessage(c, type);
-    c.send({ type });
-    return p;
-  };
   /** Runs the publisher, waits until every member got everything (or nothing moves for 3 s). */
   async function phase(r: number, count: number): Promise<Phase> {
     server.send({ type: "start", rate: r, count });
@@ -312,19 +239,19 @@ async function measure(kind: "service" | "ws", n: number, rate: number, seconds:
     let seen = -1;
     let still = Date.now();
     for (;;) {
-      const total = (await Promise.all(clients.map((c) => ask(c, "stats")))).reduce((a, m) => a + (m.delivered as number), 0);
+      const total = (await Promise.all(clients.map((c) => ask(c, "stats", TIMEOUT_MS)))).reduce((a, m) => a + (m.delivered as number), 0);
       if (total >= n * count) break;
       if (total !== seen) [seen, still] = [total, Date.now()];
       else if (Date.now() - still > 3000) break;
       await new Promise((res) => setTimeout(res, 200));
     }
-    const reports = await Promise.all(clients.map((c) => ask(c, "report")));
+    const reports = await Promise.all(clients.map((c) => ask(c, "report", TIMEOUT_MS)));
     const out: Phase = { delivered: 0, first: Infinity, last: 0, hist: new Map() };
     for (const m of reports) {
       out.delivered += m.delivered;
       out.first = Math.min(out.first, m.firstAt);
       out.last = Math.max(out.last, m.lastAt);
-      for (const [b, c] of m.hist as [number, number][]) out.hist.set(b, (out.hist.get(b) ?? 0) + c);
+      mergeInto(out.hist, m.hist as [number, number][]);
     }
     return out;
   }
@@ -337,20 +264,11 @@ async function measure(kind: "service" | "ws", n: number, rate: number, seconds:
   for (const c of clients) c.send({ type: "exit" });
   server.send({ type: "exit" });
 
-  const sorted = [...steady.hist].sort((a, b) => a[0] - b[0]);
-  const quantile = (q: number) => {
-    let seen = 0;
-    for (const [b, c] of sorted) {
-      seen += c;
-      if (seen >= q * steady.delivered) return b * BUCKET_MS;
-    }
-    return NaN;
-  };
   return {
     members,
-    p50: quantile(0.5),
-    p99: quantile(0.99),
-    max: sorted.length ? sorted[sorted.length - 1][0] * BUCKET_MS : NaN,
+    p50: percentile(steady.hist, 0.5, BUCKET_MS),
+    p99: percentile(steady.hist, 0.99, BUCKET_MS),
+    max: percentile(steady.hist, 1, BUCKET_MS),
     lost: n * count - steady.delivered,
     peakPerSecond: peak.delivered / Math.max(0.001, (peak.last - peak.first) / 1000),
     peakLost: n * peakCount - peak.delivered,
@@ -394,8 +312,4 @@ async function main() {
   for (const v of verdicts) console.log(v);
 }
 
-const roles: Record<string, () => Promise<void>> = { main, service: runServiceServer, baseline: runBaselineServer, clients: runClients };
-roles[role]().catch((err) => {
-  console.error(err);
-  process.exit(1);
-});
+runRole({ main, service: runServiceServer, baseline: runBaselineServer, clients: runClients });

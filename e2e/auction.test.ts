@@ -2,11 +2,9 @@
 // starts a sale; the buyers chat and bid against each other; every screen shows each new price
 // within a second; the countdown runs out; everyone sees the result and the winner lands on the
 // order page. Screenshots of the room, its panels and the poster go to test-results/screens/.
-import path from "node:path";
-import Database from "better-sqlite3";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
-import { launchBrowser, newPhone, screenshot, signInApi, startServer, uploadPicture, type Session, type TestServer } from "./harness";
+import { activePage, newPhone, screenshot, signInApi, uploadPicture, useServerAndBrowser, withDatabase, type Session, type TestServer } from "./harness";
 
 let s: TestServer;
 let browser: Browser;
@@ -17,58 +15,49 @@ const ROOM = "E2E8801";
 let goodsIds: number[] = [];
 
 const ROOM_PAGE = "pages/auction_room/index";
-const room = (page: Page) => page.locator(`[data-page="${ROOM_PAGE}"].is-active`);
+const room = (page: Page) => activePage(page, ROOM_PAGE);
 const shot = (page: Page, name: string) => screenshot(page, `screens/${name}`);
 
-function database() {
-  return new Database(path.join(s.dataDir, "chuiwan.sqlite"));
-}
+useServerAndBrowser((started) => ({ server: s, browser } = started));
 
 beforeAll(async () => {
-  s = await startServer();
-  browser = await launchBrowser();
   [seller, alice, bob] = await Promise.all([signInApi(s.url), signInApi(s.url), signInApi(s.url)]);
   const pictures = await Promise.all([uploadPicture(s.url, seller.token), uploadPicture(s.url, seller.token)]);
-  const db = database();
   const now = Math.floor(Date.now() / 1000);
-  const id = (openid: string) => (db.prepare("SELECT id FROM users WHERE openid = ?").get(openid) as { id: number }).id;
-  db.prepare("UPDATE users SET nickname = ? WHERE openid = ?").run("青瓷斋主", seller.openid);
-  db.prepare("UPDATE users SET nickname = ? WHERE openid = ?").run("张三", alice.openid);
-  db.prepare("UPDATE users SET nickname = ?, user_level_id = 2 WHERE openid = ?").run("李四", bob.openid);
-  const roomId = Number(
-    db
-      .prepare(
-        `INSERT INTO chatrooms (chatroom_number, user_id, chatroom_title, chatroom_description, chatroom_thumb, chatroom_bgimg, chatroom_starttime, chatroom_type_id, chatroom_status, subscribe_count, default_online_people, online_people, chatroom_head_imgs, created_at, updated_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, 1, 0, 0, 0, 0, '', ?, ?)`,
-      )
-      .run(ROOM, id(seller.openid), "周末青瓷专场", "今晚八点开拍，全场包邮，欢迎围观～", pictures[0], pictures[1], now + 600, now, now).lastInsertRowid,
-  );
-  const items = [
-    ["宋代影青瓷碗", "釉色温润，口沿完整", 10000, 1000, 1200],
-    ["青花缠枝莲纹盘", "清中期，品相如图", 20000, 2000, 0],
-  ] as const;
-  goodsIds = items.map(([name, desc, start, skip, fee], i) => {
-    const g = Number(
+  goodsIds = withDatabase(s, (db) => {
+    const id = (openid: string) => (db.prepare("SELECT id FROM users WHERE openid = ?").get(openid) as { id: number }).id;
+    db.prepare("UPDATE users SET nickname = ? WHERE openid = ?").run("青瓷斋主", seller.openid);
+    db.prepare("UPDATE users SET nickname = ? WHERE openid = ?").run("张三", alice.openid);
+    db.prepare("UPDATE users SET nickname = ?, user_level_id = 2 WHERE openid = ?").run("李四", bob.openid);
+    const roomId = Number(
       db
         .prepare(
-          `INSERT INTO goods (user_id, chatroom_goods_name, chatroom_goods_description, chatroom_goods_imgs, chatroom_goods_thumb, start_price, skip_price, sell_time, express_fee, chatroom_goods_price, chatroom_goods_status, surplus_stock, created_at, updated_at)
-           VALUES (?, ?, ?, ?, ?, ?, ?, 1, ?, 0, 0, 1, ?, ?)`,
+          `INSERT INTO chatrooms (chatroom_number, user_id, chatroom_title, chatroom_description, chatroom_thumb, chatroom_bgimg, chatroom_starttime, chatroom_type_id, chatroom_status, subscribe_count, default_online_people, online_people, chatroom_head_imgs, created_at, updated_at)
+           VALUES (?, ?, ?, ?, ?, ?, ?, 1, 0, 0, 0, 0, '', ?, ?)`,
         )
-        .run(id(seller.openid), name, desc, pictures[i], pictures[i], start, skip, fee, now, now).lastInsertRowid,
+        .run(ROOM, id(seller.openid), "周末青瓷专场", "今晚八点开拍，全场包邮，欢迎围观～", pictures[0], pictures[1], now + 600, now, now).lastInsertRowid,
     );
-    db.prepare(
-      `INSERT INTO chatroom_goods (chatroom_id, goods_id, status, sort, start_price, skip_price, sell_time, max_price, price_count, created_at)
-       VALUES (?, ?, 1, ?, ?, ?, 1, ?, 0, ?)`,
-    ).run(roomId, g, i + 1, start, skip, start, now);
-    return g;
+    const items = [
+      ["宋代影青瓷碗", "釉色温润，口沿完整", 10000, 1000, 1200],
+      ["青花缠枝莲纹盘", "清中期，品相如图", 20000, 2000, 0],
+    ] as const;
+    return items.map(([name, desc, start, skip, fee], i) => {
+      const g = Number(
+        db
+          .prepare(
+            `INSERT INTO goods (user_id, chatroom_goods_name, chatroom_goods_description, chatroom_goods_imgs, chatroom_goods_thumb, start_price, skip_price, sell_time, express_fee, chatroom_goods_price, chatroom_goods_status, surplus_stock, created_at, updated_at)
+             VALUES (?, ?, ?, ?, ?, ?, ?, 1, ?, 0, 0, 1, ?, ?)`,
+          )
+          .run(id(seller.openid), name, desc, pictures[i], pictures[i], start, skip, fee, now, now).lastInsertRowid,
+      );
+      db.prepare(
+        `INSERT INTO chatroom_goods (chatroom_id, goods_id, status, sort, start_price, skip_price, sell_time, max_price, price_count, created_at)
+         VALUES (?, ?, 1, ?, ?, ?, 1, ?, 0, ?)`,
+      ).run(roomId, g, i + 1, start, skip, start, now);
+      return g;
+    });
   });
-  db.close();
 }, 180_000);
-
-afterAll(async () => {
-  await browser?.close();
-  await s?.close();
-});
 
 async function openRoom(session: Session): Promise<Page> {
   const { page } = await newPhone(browser, { session });
@@ -112,9 +101,7 @@ describe("a live sale with a seller and two buyers", () => {
     for (const p of all) await room(p).locator('[data-test="countdown"]').waitFor({ timeout: 5000 });
 
     // Keep the journey short: the sale ends 25 s from now (the server's sweeper ends it on time).
-    const db = database();
-    db.prepare("UPDATE chatroom_goods SET sale_end_ms = ? WHERE goods_id = ? AND status = 0").run(Date.now() + 25_000, goodsIds[0]);
-    db.close();
+    withDatabase(s, (db) => db.prepare("UPDATE chatroom_goods SET sale_end_ms = ? WHERE goods_id = ? AND status = 0").run(Date.now() + 25_000, goodsIds[0]));
 
     // The buyers chat.
     await room(a).locator('[data-test="say"]').click();

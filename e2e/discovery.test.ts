@@ -2,10 +2,9 @@
 // kinds, and a category page paged to its end.
 import { spawnSync } from "node:child_process";
 import path from "node:path";
-import Database from "better-sqlite3";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
-import { ROOT, apiCall, launchBrowser, newPhone, screenshot, signInApi, startServer, uploadPicture, type TestServer } from "./harness";
+import { ROOT, activePage as active, apiCall, newPhone, screenshot, signInApi, uploadPicture, useServerAndBrowser, withDatabase, type TestServer } from "./harness";
 
 let s: TestServer;
 let browser: Browser;
@@ -19,8 +18,9 @@ function shanghaiText(ms: number): string {
   return `${p.year}-${p.month}-${p.day} ${p.hour}:${String(p.minute).padStart(2, "0")}`;
 }
 
+useServerAndBrowser((started) => ({ server: s, browser } = started));
+
 beforeAll(async () => {
-  s = await startServer();
   const seeded = spawnSync(process.execPath, [path.join(ROOT, "node_modules", "tsx", "dist", "cli.mjs"), path.join(ROOT, "scripts", "seed-demo.ts")], {
     cwd: ROOT,
     env: { ...process.env, DATA_DIR: s.dataDir, PUBLIC_URL: s.url, LOG_LEVEL: "silent" },
@@ -28,20 +28,11 @@ beforeAll(async () => {
   });
   if (seeded.status !== 0) throw new Error(`demo seed failed: ${seeded.stderr}${seeded.stdout}`);
   // One demo item went unsold and is now offered for direct sale.
-  const db = new Database(path.join(s.dataDir, "chuiwan.sqlite"));
-  try {
+  withDatabase(s, (db) => {
     const item = db.prepare("SELECT id FROM goods WHERE chatroom_goods_name LIKE '老挝红酸枝手串%'").get() as { id: number };
     db.prepare("UPDATE chatroom_goods SET status = 3 WHERE goods_id = ?").run(item.id);
     db.prepare("UPDATE goods SET chatroom_goods_status = 1, chatroom_goods_price = 39900 WHERE id = ?").run(item.id);
-  } finally {
-    db.close();
-  }
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await s?.close();
+  });
 });
 
 async function phone(): Promise<Page> {
@@ -50,7 +41,6 @@ async function phone(): Promise<Page> {
   await context.grantPermissions(["notifications"], { origin: s.url });
   return page;
 }
-const active = (page: Page, route: string) => page.locator(`[data-page="${route}"].is-active`);
 
 describe("discovery", () => {
   it("the home page shows banners, categories, category sections and, after subscribing, the subscription strip", async () => {

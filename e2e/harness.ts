@@ -3,12 +3,16 @@
 //
 //   const s = await startServer();                    // s.url, s.close()
 //   const browser = await launchBrowser();
+//   useServerAndBrowser((j) => ({ server, browser } = j)); // both, for every test of the file
 //   const { context, page } = await newPhone(browser);  // a fresh phone (no session)
 //   await signInThroughUi(page, s.url, "13800001111");  // the login page, as a user does it
 //   const user = await signInApi(s.url, "13800002222");  // { openid, token, phone } without the UI
 //   const signedIn = await newPhone(browser, { session: { url: s.url, ...user } });
 //   await screenshot(page, "login");                   // test-results/login.png
-import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
+//   withDatabase(s, (db) => db.prepare("…").run());    // the server's SQLite database
+import { chromium, type Browser, type BrowserContext, type Locator, type Page } from "playwright-core";
+import Database from "better-sqlite3";
+import { afterAll, beforeAll } from "vitest";
 import { spawn, type ChildProcess, execFileSync } from "node:child_process";
 import { createServer } from "node:net";
 import { mkdirSync, mkdtempSync, rmSync, existsSync } from "node:fs";
@@ -90,6 +94,43 @@ export async function startServer(env: Record<string, string> = {}): Promise<Tes
     },
   };
 }
+
+export interface ServerAndBrowser {
+  server: TestServer;
+  browser: Browser;
+}
+
+/**
+ * A server and a browser for the tests of a file: started before them (then handed to `bind`) and
+ * closed after them. The file's own beforeAll hooks run after this one, in the order declared.
+ */
+export function useServerAndBrowser(bind: (started: ServerAndBrowser) => void, env: Record<string, string> = {}): void {
+  let server: TestServer | undefined;
+  let browser: Browser | undefined;
+  beforeAll(async () => {
+    server = await startServer(env);
+    browser = await launchBrowser();
+    bind({ server, browser });
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await server?.close();
+  });
+}
+
+/** Runs `fn` on the server's SQLite database (written by the server at the same time). */
+export function withDatabase<T>(server: TestServer, fn: (db: Database.Database) => T): T {
+  const db = new Database(path.join(server.dataDir, "chuiwan.sqlite"));
+  db.pragma("busy_timeout = 5000");
+  try {
+    return fn(db);
+  } finally {
+    db.close();
+  }
+}
+
+/** The page of `route` while it is the one on screen. */
+export const activePage = (page: Page, route: string): Locator => page.locator(`[data-page="${route}"].is-active`);
 
 function chromiumPath(): string {
   if (process.env.CHROME_PATH) return process.env.CHROME_PATH;

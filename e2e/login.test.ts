@@ -1,21 +1,13 @@
 // A new user's first minutes: sent to the login page, signs in with an SMS code, lands on the
 // home tab; the session survives a reload; a room link opened before signing in is followed after.
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { Browser } from "playwright-core";
-import { apiCall, launchBrowser, localStorageOf, newPhone, screenshot, signInApi, signInThroughUi, startServer, testPhone, uploadPicture, type TestServer } from "./harness";
+import { apiCall, localStorageOf, newPhone, screenshot, signInApi, signInThroughUi, testPhone, uploadPicture, useServerAndBrowser, type TestServer } from "./harness";
 
 let server: TestServer;
 let browser: Browser;
 
-beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+useServerAndBrowser((started) => ({ server, browser } = started));
 
 describe("signing in", () => {
   it("takes a new user from the login page to the home tab, and a reload keeps the session", async () => {

@@ -1,38 +1,22 @@
 // Order journeys: a buyer buys an item on direct sale, adding an address on the way, and pays in the
 // sandbox; the winner of an auction gives the order an address on the order page and pays; a buyer
 // who leaves the cashier lands on the unpaid order.
-import path from "node:path";
-import Database from "better-sqlite3";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type Database from "better-sqlite3";
+import { beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
-import { launchBrowser, newPhone, screenshot, signInApi, startServer, type Session, type TestServer } from "./harness";
+import { activePage as on, newPhone, screenshot, signInApi, useServerAndBrowser, withDatabase, type Session, type TestServer } from "./harness";
 
 let s: TestServer;
 let browser: Browser;
 let seller: Session;
 
+useServerAndBrowser((started) => ({ server: s, browser } = started));
+
 beforeAll(async () => {
-  s = await startServer();
-  browser = await launchBrowser();
   seller = await signInApi(s.url);
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await s?.close();
-});
-
-const on = (page: Page, route: string) => page.locator(`[data-page="${route}"].is-active`);
-
-function withDb<T>(fn: (db: Database.Database) => T): T {
-  const db = new Database(path.join(s.dataDir, "chuiwan.sqlite"));
-  db.pragma("busy_timeout = 5000");
-  try {
-    return fn(db);
-  } finally {
-    db.close();
-  }
-}
+const withDb = <T>(fn: (db: Database.Database) => T): T => withDatabase(s, fn);
 
 const userId = (openid: string) => withDb((db) => (db.prepare("SELECT id FROM users WHERE openid = ?").get(openid) as { id: number }).id);
 

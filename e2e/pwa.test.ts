@@ -1,20 +1,13 @@
 // Installable app: the manifest names the app and its icons, and the service worker keeps the
 // app shell so that the app opens with no network round trip for its code.
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { Browser } from "playwright-core";
-import { launchBrowser, PHONE_SIZE, startServer, type TestServer } from "./harness";
+import { PHONE_SIZE, useServerAndBrowser, type TestServer } from "./harness";
 
 let server: TestServer;
 let browser: Browser;
 
-beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+useServerAndBrowser((started) => ({ server, browser } = started));
 
 describe("installable app", () => {
   it("serves a manifest with the display name 槌湾 and icons that exist", async () => {

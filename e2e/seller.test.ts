@@ -4,20 +4,19 @@
 import path from "node:path";
 import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
-import Database from "better-sqlite3";
 import sharp from "sharp";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
-import { apiCall, launchBrowser, newPhone, screenshot, signInApi, startServer, type Session, type TestServer } from "./harness";
+import { activePage as on, apiCall, newPhone, screenshot, signInApi, useServerAndBrowser, withDatabase, type Session, type TestServer } from "./harness";
 
 let s: TestServer;
 let browser: Browser;
 let seller: Session;
 let picture: string;
 
+useServerAndBrowser((started) => ({ server: s, browser } = started));
+
 beforeAll(async () => {
-  s = await startServer();
-  browser = await launchBrowser();
   seller = await signInApi(s.url);
   picture = path.join(mkdtempSync(path.join(tmpdir(), "seller-pics-")), "item.png");
   await sharp({ create: { width: 1200, height: 900, channels: 3, background: { r: 205, g: 125, b: 60 } } })
@@ -26,12 +25,6 @@ beforeAll(async () => {
     .toFile(picture);
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await s?.close();
-});
-
-const on = (page: Page, route: string) => page.locator(`[data-page="${route}"].is-active`);
 const confirmPicker = (page: Page) => page.locator(".van-popup--bottom:visible .van-picker__confirm").click();
 
 async function pickFile(page: Page, open: () => Promise<void>, files: string[], fallback?: () => Promise<void>) {
@@ -140,14 +133,10 @@ describe("seller tools", () => {
     const started = await apiCall(s.url, "POST", "/chatroom/auction/startSell", { chatroom_number: roomNumber, chatroom_goods_id: onSale }, seller.token);
     expect(Number(started.code), started.msg).toBe(200);
     // what the engine and the orders leave behind: an unsold item on direct sale, then bought
-    const db = new Database(path.join(s.dataDir, "chuiwan.sqlite"));
-    const setGoods = (sql: string) => db.prepare(sql).run(direct);
-    try {
-      setGoods("UPDATE chatroom_goods SET status = 3 WHERE goods_id = ?");
-      setGoods("UPDATE goods SET chatroom_goods_status = 1, chatroom_goods_price = 9900 WHERE id = ?");
-    } finally {
-      db.close();
-    }
+    withDatabase(s, (db) => {
+      db.prepare("UPDATE chatroom_goods SET status = 3 WHERE goods_id = ?").run(direct);
+      db.prepare("UPDATE goods SET chatroom_goods_status = 1, chatroom_goods_price = 9900 WHERE id = ?").run(direct);
+    });
 
     const buyer = await signInApi(s.url);
     const { page } = await newPhone(browser, { session: buyer });
@@ -168,12 +157,7 @@ describe("seller tools", () => {
     expect(await button(direct)).toBe("立即购买");
     await screenshot(page, "screens/product-direct");
 
-    const db2 = new Database(path.join(s.dataDir, "chuiwan.sqlite"));
-    try {
-      db2.prepare("UPDATE goods SET surplus_stock = 0 WHERE id = ?").run(direct);
-    } finally {
-      db2.close();
-    }
+    withDatabase(s, (db) => db.prepare("UPDATE goods SET surplus_stock = 0 WHERE id = ?").run(direct));
     expect(await button(direct)).toBe("已售出");
     await screenshot(page, "screens/product-sold");
   });

@@ -28,6 +28,8 @@ export interface TestClock extends Clock {
   advance(ms: number): void;
   /** Sets the current time; the clock stays frozen if it was. */
   set(ms: number): void;
+  /** Lets a frozen clock run on with real time from where it stands (for tests with real timers). */
+  flow(): void;
 }
 
 export function createTestClock(startMs?: number): TestClock {
@@ -45,6 +47,11 @@ export function createTestClock(startMs?: number): TestClock {
     set(ms) {
       if (frozenAt !== null) frozenAt = ms;
       else offset = ms - Date.now();
+    },
+    flow() {
+      if (frozenAt === null) return;
+      offset = frozenAt - Date.now();
+      frozenAt = null;
     },
   };
 }

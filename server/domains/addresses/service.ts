@@ -3,7 +3,7 @@
 import type { Kysely, Selectable } from "kysely";
 import type { Database } from "../../db/schema";
 import type { AppDeps } from "../../deps";
-import type { AddressesTable } from "../orders/tables";
+import type { AddressesTable, PostalAddress } from "../orders/tables";
 import type { Address } from "../../../contract";
 import { badRequest, conflict, notFound } from "../../http/errors";
 import { PHONE_RE } from "../../http/fields";
@@ -14,13 +14,7 @@ export type AddressRow = Selectable<AddressesTable>;
 /** More than anyone needs; keeps one account from filling the table. */
 export const MAX_ADDRESSES = 50;
 
-export interface AddressInput {
-  username: string;
-  mobile: string;
-  province: string;
-  city: string;
-  county: string;
-  address: string;
+export interface AddressInput extends PostalAddress {
   isDefault: boolean;
   pccIds: string[];
 }
@@ -100,6 +94,30 @@ function isUniqueViolation(err: unknown): boolean {
   return e?.code === "23505" || /UNIQUE constraint failed/i.test(e?.message ?? "");
 }
 
+/** Runs an address write in a transaction; the one-default rule lets only one of two racing writes through. */
+async function writeAddress(deps: AppDeps, work: (trx: Kysely<Database>) => Promise<Address>): Promise<Address> {
+  try {
+    return await deps.db.transaction().execute(work);
+  } catch (err) {
+    if (isUniqueViolation(err)) throw conflict("操作太快了，请重试");
+    throw err;
+  }
+}
+
+/** The columns an address form writes. */
+function formColumns(input: AddressInput) {
+  return {
+    username: input.username,
+    mobile: input.mobile,
+    province: input.province,
+    city: input.city,
+    county: input.county,
+    address: input.address,
+    pcc_ids: input.pccIds.join(","),
+    is_default: input.isDefault ? 1 : 0,
+  };
+}
+
 async function clearDefault(trx: Kysely<Database>, userId: number, now: number, exceptId?: number): Promise<void> {
   let q = trx.updateTable("addresses").set({ is_default: 0, updated_at: now }).where("user_id", "=", userId).where("is_default", "=", 1);
   if (exceptId !== undefined) q = q.where("id", "<>", exceptId);
@@ -108,71 +126,38 @@ async function clearDefault(trx: Kysely<Database>, userId: number, now: number, 
 
 export async function createAddress(deps: AppDeps, userId: number, input: AddressInput): Promise<Address> {
   const now = Math.floor(deps.clock.now() / 1000);
-  try {
-    return await deps.db.transaction().execute(async (trx) => {
-      const count = await trx
-        .selectFrom("addresses")
-        .select((eb) => eb.fn.countAll<number>().as("n"))
-        .where("user_id", "=", userId)
-        .where("deleted_at", "is", null)
-        .executeTakeFirstOrThrow();
-      if (Number(count.n) >= MAX_ADDRESSES) throw conflict(`最多保存${MAX_ADDRESSES}个收货地址`);
-      if (input.isDefault) await clearDefault(trx, userId, now);
-      const row = await trx
-        .insertInto("addresses")
-        .values({
-          user_id: userId,
-          username: input.username,
-          mobile: input.mobile,
-          province: input.province,
-          city: input.city,
-          county: input.county,
-          address: input.address,
-          pcc_ids: input.pccIds.join(","),
-          is_default: input.isDefault ? 1 : 0,
-          created_at: now,
-          updated_at: now,
-          deleted_at: null,
-        })
-        .returningAll()
-        .executeTakeFirstOrThrow();
-      return addressRecord(row);
-    });
-  } catch (err) {
-    if (isUniqueViolation(err)) throw conflict("操作太快了，请重试");
-    throw err;
-  }
+  return writeAddress(deps, async (trx) => {
+    const count = await trx
+      .selectFrom("addresses")
+      .select((eb) => eb.fn.countAll<number>().as("n"))
+      .where("user_id", "=", userId)
+      .where("deleted_at", "is", null)
+      .executeTakeFirstOrThrow();
+    if (Number(count.n) >= MAX_ADDRESSES) throw conflict(`最多保存${MAX_ADDRESSES}个收货地址`);
+    if (input.isDefault) await clearDefault(trx, userId, now);
+    const row = await trx
+      .insertInto("addresses")
+      .values({ user_id: userId, ...formColumns(input), created_at: now, updated_at: now, deleted_at: null })
+      .returningAll()
+      .executeTakeFirstOrThrow();
+    return addressRecord(row);
+  });
 }
 
 export async function updateAddress(deps: AppDeps, userId: number, addressId: number, input: AddressInput): Promise<Address> {
   const now = Math.floor(deps.clock.now() / 1000);
   await findOwnAddress(deps.db, userId, addressId);
-  try {
-    return await deps.db.transaction().execute(async (trx) => {
-      if (input.isDefault) await clearDefault(trx, userId, now, addressId);
-      const row = await trx
-        .updateTable("addresses")
-        .set({
-          username: input.username,
-          mobile: input.mobile,
-          province: input.province,
-          city: input.city,
-          county: input.county,
-          address: input.address,
-          pcc_ids: input.pccIds.join(","),
-          is_default: input.isDefault ? 1 : 0,
-          updated_at: now,
-        })
-        .where("id", "=", addressId)
-        .where("user_id", "=", userId)
-        .where("deleted_at", "is", null)
-        .returningAll()
-        .executeTakeFirst();
-      if (!row) throw notFound("地址不存在");
-      return addressRecord(row);
-    });
-  } catch (err) {
-    if (isUniqueViolation(err)) throw conflict("操作太快了，请重试");
-    throw err;
-  }
+  return writeAddress(deps, async (trx) => {
+    if (input.isDefault) await clearDefault(trx, userId, now, addressId);
+    const row = await trx
+      .updateTable("addresses")
+      .set({ ...formColumns(input), updated_at: now })
+      .where("id", "=", addressId)
+      .where("user_id", "=", userId)
+      .where("deleted_at", "is", null)
+      .returningAll()
+      .executeTakeFirst();
+    if (!row) throw notFound("地址不存在");
+    return addressRecord(row);
+  });
 }

@@ -1,9 +1,30 @@
-// Reads of the reference data for other domains: topics, rules, releases and campaigns.
+// Reads of the reference data for other domains: categories, banners, topics, rules, releases and campaigns.
 import type { Kysely } from "kysely";
 import type { Database } from "../../db/schema";
 import { fenToYuan } from "../../http/fields";
 
 type Db = Kysely<Database>;
+
+export interface CategoryRow {
+  id: number;
+  title: string;
+  icon: string;
+}
+
+export async function listCategories(db: Db): Promise<CategoryRow[]> {
+  const rows = await db
+    .selectFrom("chatroom_types")
+    .select(["id", "chatroom_type_title", "chatroom_type_icon"])
+    .orderBy("sort")
+    .orderBy("id")
+    .execute();
+  return rows.map((r) => ({ id: Number(r.id), title: r.chatroom_type_title, icon: r.chatroom_type_icon }));
+}
+
+export async function listBanners(db: Db): Promise<{ img: string; jumpUrl: string }[]> {
+  const rows = await db.selectFrom("banners").select(["banner_img", "banner_jump_url"]).orderBy("sort").orderBy("id").execute();
+  return rows.map((r) => ({ img: r.banner_img, jumpUrl: r.banner_jump_url }));
+}
 
 export interface TopicEntry {
   topic_id: number;
@@ -35,15 +56,32 @@ export interface ReleaseInfo {
   note: string;
 }
 
+export interface VersionRow extends ReleaseInfo {
+  /** "" for every platform. */
+  platform: string;
+}
+
+const RELEASE_COLUMNS = ["version", "now_url", "silent", "force", "net_check", "note"] as const;
+
+function releaseInfo(r: { version: string; now_url: string; silent: number; force: number; net_check: number; note: string }): ReleaseInfo {
+  return { version: r.version, now_url: r.now_url, silent: Number(r.silent), force: Number(r.force), net_check: Number(r.net_check), note: r.note };
+}
+
 /** The newest release for a platform ("android", "ios", "web"); rows with platform "" serve all. */
 export async function latestRelease(db: Db, platform = ""): Promise<ReleaseInfo | undefined> {
   const r = await db
     .selectFrom("app_versions")
-    .select(["version", "now_url", "silent", "force", "net_check", "note"])
+    .select(RELEASE_COLUMNS)
     .where((eb) => eb.or([eb("platform", "=", ""), eb("platform", "=", platform)]))
     .orderBy("id", "desc")
     .executeTakeFirst();
-  return r && { version: r.version, now_url: r.now_url, silent: Number(r.silent), force: Number(r.force), net_check: Number(r.net_check), note: r.note };
+  return r && releaseInfo(r);
+}
+
+/** Every recorded release, of every platform. */
+export async function listVersions(db: Db): Promise<VersionRow[]> {
+  const rows = await db.selectFrom("app_versions").select(["platform", ...RELEASE_COLUMNS]).execute();
+  return rows.map((r) => ({ platform: r.platform, ...releaseInfo(r) }));
 }
 
 export interface Campaign {

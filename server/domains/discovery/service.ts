@@ -3,7 +3,7 @@ import type { CategoryGroup, HomeReply, NewVersionReply, RoomListEntry } from ".
 import { compareVersions } from "../../../contract/version";
 import type { AppDeps } from "../../deps";
 import { followedCategoryIds, subscribedRoomIdsOf } from "../follows/service";
-import { listBanners, listCategories, listVersions } from "./reference";
+import { listBanners, listCategories, listVersions } from "../app/service";
 import { roomListEntries, type ChatroomRow } from "./roomList";
 
 /** Rooms per category strip on the home page. */

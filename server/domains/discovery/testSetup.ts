@@ -5,6 +5,7 @@ import type { Kysely } from "kysely";
 import type { Database } from "../../db/schema";
 import type { AppDeps, RealtimeBus } from "../../deps";
 import { silentBus } from "../../deps";
+import { insertCategory, insertGoods, insertRoom, placeGoods } from "../../test/fixtures";
 import { createTestApp, testPhone, type TestApp } from "../../test/harness";
 
 export interface TestUser {
@@ -64,70 +65,41 @@ export async function setup(): Promise<Setup> {
     },
     async room(ownerId, o = {}) {
       seq++;
-      const row = await db
-        .insertInto("chatrooms")
-        .values({
-          chatroom_number: `R${seq}${Math.random().toString(36).slice(2, 8)}`,
-          user_id: ownerId,
+      const room = await insertRoom(
+        t,
+        ownerId,
+        {
           chatroom_title: o.title ?? `拍卖间${seq}`,
-          chatroom_description: "",
           chatroom_thumb: o.thumb ?? `https://img.test/r${seq}.jpg`,
-          chatroom_bgimg: "",
           chatroom_starttime: o.start ?? now + 3600,
           chatroom_type_id: o.typeId ?? 1,
           chatroom_status: o.status ?? 0,
           online_people: o.onlinePeople ?? 0,
           default_online_people: o.defaultOnline ?? 0,
-          created_at: now,
-          updated_at: now,
-          ended_at: null,
-        })
-        .returning(["id", "chatroom_number"])
-        .executeTakeFirstOrThrow();
-      return { id: Number(row.id), chatroom_number: row.chatroom_number };
+        },
+        now,
+      );
+      return { id: room.id, chatroom_number: room.number };
     },
     async placeGoods(roomId, ownerId, o = {}) {
       seq++;
-      const status = o.status ?? 1;
-      const goods = await db
-        .insertInto("goods")
-        .values({
-          user_id: ownerId,
-          chatroom_goods_name: o.name ?? `拍品${seq}`,
-          chatroom_goods_description: "",
-          chatroom_goods_thumb: `https://img.test/g${seq}.jpg`,
-          chatroom_goods_imgs: "",
-          start_price: o.startPrice ?? 0,
-          express_fee: 0,
-          chatroom_goods_status: 0,
-          created_at: now,
-          updated_at: now,
-          deleted_at: null,
-        })
-        .returning("id")
-        .executeTakeFirstOrThrow();
-      await db
-        .insertInto("chatroom_goods")
-        .values({
-          chatroom_id: roomId,
-          goods_id: Number(goods.id),
-          status,
-          sort: o.sort ?? seq,
-          start_price: o.startPrice ?? 0,
-          skip_price: o.skipPrice ?? 100,
-          sell_time: 5,
-          sale_end_ms: null,
-          started_at: null,
-          ended_at: null,
-          max_bidder_user_id: null,
-          success_user_id: null,
-          created_at: now,
-        })
-        .execute();
-      return Number(goods.id);
+      const goodsId = await insertGoods(
+        t,
+        ownerId,
+        { chatroom_goods_name: o.name ?? `拍品${seq}`, chatroom_goods_thumb: `https://img.test/g${seq}.jpg`, start_price: o.startPrice ?? 0 },
+        now,
+      );
+      await placeGoods(
+        t,
+        roomId,
+        goodsId,
+        { status: o.status ?? 1, sort: o.sort ?? seq, start_price: o.startPrice ?? 0, skip_price: o.skipPrice ?? 100, sell_time: 5 },
+        now,
+      );
+      return goodsId;
     },
     async category(title, sort = 0) {
-      return insertCategory(db, title, sort);
+      return insertCategory(t, title, sort);
     },
     async banner(img, jumpUrl, sort = 0) {
       await db.insertInto("banners").values({ banner_img: img, banner_jump_url: jumpUrl, sort }).execute();
@@ -140,13 +112,4 @@ export async function setup(): Promise<Setup> {
     },
     close: () => t.close(),
   };
-}
-
-async function insertCategory(db: Kysely<Database>, title: string, sort: number): Promise<number> {
-  const row = await db
-    .insertInto("chatroom_types")
-    .values({ chatroom_type_title: title, chatroom_type_icon: "https://img.test/c.png", sort })
-    .returning("id")
-    .executeTakeFirstOrThrow();
-  return Number(row.id);
 }

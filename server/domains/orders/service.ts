@@ -8,7 +8,7 @@ import type { CheckoutReply, Order, OrderGoods, OrderInfoReply, OrderParty } fro
 import type { OrdersTable } from "./tables";
 import { badRequest, conflict, forbidden, notFound } from "../../http/errors";
 import { fenToYuan, PHONE_RE } from "../../http/fields";
-import { findOwnAddress, preferredAddress } from "../addresses/service";
+import { findOwnAddress, preferredAddress, type AddressRow } from "../addresses/service";
 
 export type OrderRow = Selectable<OrdersTable>;
 type Db = Kysely<Database>;
@@ -198,23 +198,32 @@ async function closeOpenPayments(trx: Db, orderId: number, purpose: "order" | "r
   await q.execute();
 }
 
+/**
+ * Closes an unpaid order (expired or cancelled), gives its stock back and closes the payments of
+ * `purpose`; false when it was no longer unpaid (or, with `createdBy`, made after that time).
+ */
+async function closeUnpaid(
+  trx: Db,
+  orderId: number,
+  to: { status: number; now: number; payments: "order" | "all"; createdBy?: number },
+): Promise<boolean> {
+  let q = trx
+    .updateTable("orders")
+    .set({ order_status: to.status, closed_at: to.now, updated_at: to.now })
+    .where("id", "=", orderId)
+    .where("order_status", "=", ORDER_STATUS.UNPAID);
+  if (to.createdBy !== undefined) q = q.where("created_at", "<=", to.createdBy);
+  const moved = await q.returning(["order_type", "goods_id", "goods_count"]).executeTakeFirst();
+  if (!moved) return false;
+  await returnStock(trx, moved, to.now);
+  await closeOpenPayments(trx, orderId, to.payments);
+  return true;
+}
+
 /** Moves one unpaid order past its deadline to "expired"; false when it was not due or already moved. */
 async function expireOne(deps: AppDeps, orderId: number, now: number): Promise<boolean> {
-  const cutoff = now - deps.config.orderPayMinutes * 60;
-  return deps.db.transaction().execute(async (trx) => {
-    const moved = await trx
-      .updateTable("orders")
-      .set({ order_status: ORDER_STATUS.EXPIRED, closed_at: now, updated_at: now })
-      .where("id", "=", orderId)
-      .where("order_status", "=", ORDER_STATUS.UNPAID)
-      .where("created_at", "<=", cutoff)
-      .returning(["order_type", "goods_id", "goods_count"])
-      .executeTakeFirst();
-    if (!moved) return false;
-    await returnStock(trx, moved, now);
-    await closeOpenPayments(trx, orderId, "order");
-    return true;
-  });
+  const createdBy = now - deps.config.orderPayMinutes * 60;
+  return deps.db.transaction().execute((trx) => closeUnpaid(trx, orderId, { status: ORDER_STATUS.EXPIRED, now, payments: "order", createdBy }));
 }
 
 /** An order read after its deadline shows as expired even before the sweep reaches it. */
@@ -291,11 +300,15 @@ export interface PurchaseInput {
 
 type DeliveryAddress = Pick<OrderRow, "address_id" | "username" | "mobile" | "province" | "city" | "county" | "address">;
 
+/** The order's copy of one of the buyer's addresses. */
+function copyOf(a: AddressRow): DeliveryAddress {
+  return { address_id: Number(a.id), username: a.username, mobile: a.mobile, province: a.province, city: a.city, county: a.county, address: a.address };
+}
+
 async function deliveryAddress(db: Db, userId: number, input: PurchaseInput): Promise<DeliveryAddress> {
   if (input.addressId !== undefined) {
     // The stored record is the truth; sent copies of it may be stale.
-    const a = await findOwnAddress(db, userId, input.addressId);
-    return { address_id: Number(a.id), username: a.username, mobile: a.mobile, province: a.province, city: a.city, county: a.county, address: a.address };
+    return copyOf(await findOwnAddress(db, userId, input.addressId));
   }
   const f = (k: string) => (input.fields[k] ?? "").trim();
   if (!f("province")) throw badRequest("请填写收货地址");
@@ -375,16 +388,8 @@ export async function cancelOrder(deps: AppDeps, userId: number, orderId: number
   if (order.order_type === ORDER_TYPE_AUCTION) throw conflict("拍卖订单需支付跑单费后取消");
   const now = nowSeconds(deps);
   await deps.db.transaction().execute(async (trx) => {
-    const moved = await trx
-      .updateTable("orders")
-      .set({ order_status: ORDER_STATUS.CANCELLED, closed_at: now, updated_at: now })
-      .where("id", "=", orderId)
-      .where("order_status", "=", ORDER_STATUS.UNPAID)
-      .returning(["order_type", "goods_id", "goods_count"])
-      .executeTakeFirst();
+    const moved = await closeUnpaid(trx, orderId, { status: ORDER_STATUS.CANCELLED, now, payments: "all" });
     if (!moved) throw conflict(notPayableMessage[order.order_status] ?? "订单当前状态不可取消");
-    await returnStock(trx, moved, now);
-    await closeOpenPayments(trx, orderId, "all");
   });
   return null;
 }
@@ -398,7 +403,7 @@ export async function setOrderAddress(deps: AppDeps, userId: number, orderId: nu
   const now = nowSeconds(deps);
   const row = await deps.db
     .updateTable("orders")
-    .set({ address_id: Number(a.id), username: a.username, mobile: a.mobile, province: a.province, city: a.city, county: a.county, address: a.address, updated_at: now })
+    .set({ ...copyOf(a), updated_at: now })
     .where("id", "=", orderId)
     .where("buyer_user_id", "=", userId)
     .where("order_status", "=", ORDER_STATUS.UNPAID)

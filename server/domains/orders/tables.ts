@@ -1,7 +1,17 @@
 // Tables of this domain: orders, payments and delivery addresses. Times are Unix seconds, money integer fen.
 import type { Generated } from "kysely";
 
-export interface OrdersTable {
+/** What a delivery address says; an order keeps its own copy of the one it ships to. */
+export interface PostalAddress {
+  username: string;
+  mobile: string;
+  province: string;
+  city: string;
+  county: string;
+  address: string;
+}
+
+export interface OrdersTable extends PostalAddress {
   id: Generated<number>;
   /** 1 auction order (the winner of a sale), 2 purchase order (direct sale). */
   order_type: number;
@@ -23,12 +33,6 @@ export interface OrdersTable {
   pay_price: number;
   /** The buyer's address the delivery address was copied from. */
   address_id: number | null;
-  username: string;
-  mobile: string;
-  province: string;
-  city: string;
-  county: string;
-  address: string;
   /** Fixed by the first payment request: 1 WeChat Pay, 2 Alipay. */
   pay_channel: number | null;
   cancel_pay_channel: number | null;
@@ -72,15 +76,9 @@ export interface PaymentLedgerTable {
   created_at: number;
 }
 
-export interface AddressesTable {
+export interface AddressesTable extends PostalAddress {
   id: Generated<number>;
   user_id: number;
-  username: string;
-  mobile: string;
-  province: string;
-  city: string;
-  county: string;
-  address: string;
   /** Region ids of province, city and county joined by ",". */
   pcc_ids: string;
   /** 1 for the user's one default address (a partial unique index keeps it one). */

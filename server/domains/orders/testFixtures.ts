@@ -1,4 +1,5 @@
 // Small fixtures for order and payment tests: stock items, rooms with a won placement, addresses.
+import { insertGoods, insertRoom, nowSeconds, placeGoods } from "../../test/fixtures";
 import type { TestApp, TestLogin } from "../../test/harness";
 import { createAuctionOrder } from "./service";
 
@@ -9,27 +10,17 @@ export async function addGoods(
   seller: TestLogin,
   o: { priceFen?: number; feeFen?: number; stock?: number; status?: number; name?: string } = {},
 ): Promise<number> {
-  const now = Math.floor(t.clock.now() / 1000);
-  const row = await t.db
-    .insertInto("goods")
-    .values({
-      user_id: seller.id,
-      chatroom_goods_name: o.name ?? "青花小碗",
-      chatroom_goods_description: "清代民窑",
-      chatroom_goods_imgs: "https://asset.test/a.jpg,https://asset.test/b.jpg",
-      chatroom_goods_thumb: "https://asset.test/a.jpg",
-      start_price: 1000,
-      express_fee: o.feeFen ?? 0,
-      chatroom_goods_price: o.priceFen ?? 8800,
-      chatroom_goods_status: o.status ?? 1,
-      surplus_stock: o.stock ?? 1,
-      created_at: now,
-      updated_at: now,
-      deleted_at: null,
-    })
-    .returning("id")
-    .executeTakeFirstOrThrow();
-  return Number(row.id);
+  return insertGoods(t, seller.id, {
+    chatroom_goods_name: o.name ?? "青花小碗",
+    chatroom_goods_description: "清代民窑",
+    chatroom_goods_imgs: "https://asset.test/a.jpg,https://asset.test/b.jpg",
+    chatroom_goods_thumb: "https://asset.test/a.jpg",
+    start_price: 1000,
+    express_fee: o.feeFen ?? 0,
+    chatroom_goods_price: o.priceFen ?? 8800,
+    chatroom_goods_status: o.status ?? 1,
+    surplus_stock: o.stock ?? 1,
+  });
 }
 
 export async function addAddress(t: TestApp, who: TestLogin, extra: Record<string, string> = {}): Promise<number> {
@@ -44,55 +35,27 @@ export async function addAddress(t: TestApp, who: TestLogin, extra: Record<strin
 
 /** A room of the seller where the buyer won the goods: returns the auction order and placement. */
 export async function wonAuction(t: TestApp, seller: TestLogin, buyer: TestLogin, o: { priceFen?: number; feeFen?: number } = {}) {
-  const now = Math.floor(t.clock.now() / 1000);
+  const now = nowSeconds(t);
   const goodsId = await addGoods(t, seller, { status: 0, priceFen: 0, feeFen: o.feeFen ?? 0 });
-  const room = await t.db
-    .insertInto("chatrooms")
-    .values({
-      chatroom_number: `R${goodsId}${Math.floor(Math.random() * 1e6)}`,
-      user_id: seller.id,
-      chatroom_title: "周末瓷器专场",
-      chatroom_description: "",
-      chatroom_thumb: "",
-      chatroom_bgimg: "",
-      chatroom_starttime: now,
-      chatroom_type_id: 1,
-      created_at: now,
-      updated_at: now,
-      ended_at: null,
-    })
-    .returning("id")
-    .executeTakeFirstOrThrow();
-  const placement = await t.db
-    .insertInto("chatroom_goods")
-    .values({
-      chatroom_id: Number(room.id),
-      goods_id: goodsId,
-      status: 2,
-      sort: 1,
-      start_price: 1000,
-      skip_price: 100,
-      sell_time: 1,
-      sale_end_ms: null,
-      started_at: now,
-      ended_at: now,
-      max_bidder_user_id: buyer.id,
-      success_user_id: buyer.id,
-      created_at: now,
-    })
-    .returning("id")
-    .executeTakeFirstOrThrow();
+  const room = await insertRoom(t, seller.id, { chatroom_title: "周末瓷器专场" }, now);
+  const placementId = await placeGoods(
+    t,
+    room.id,
+    goodsId,
+    { status: 2, start_price: 1000, started_at: now, ended_at: now, max_bidder_user_id: buyer.id, success_user_id: buyer.id },
+    now,
+  );
   const orderId = await t.db.transaction().execute((trx) =>
     createAuctionOrder(trx, {
       buyerUserId: buyer.id,
       sellerUserId: seller.id,
       goodsId,
-      chatroomGoodsId: Number(placement.id),
+      chatroomGoodsId: placementId,
       goodsPriceFen: o.priceFen ?? 20000,
       expressFeeFen: o.feeFen ?? 0,
       now,
     }),
   );
-  await t.db.updateTable("chatroom_goods").set({ order_id: orderId }).where("id", "=", Number(placement.id)).execute();
-  return { orderId, placementId: Number(placement.id), goodsId };
+  await t.db.updateTable("chatroom_goods").set({ order_id: orderId }).where("id", "=", placementId).execute();
+  return { orderId, placementId, goodsId };
 }

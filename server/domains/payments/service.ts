@@ -123,14 +123,15 @@ async function ledger(trx: Db, p: { id: number; order_id: number; user_id: numbe
 
 /** Applies a paid order payment; false when the order can no longer take it. */
 async function applyOrderPayment(trx: Db, orderId: number, channel: number, now: number): Promise<boolean> {
-  const paid = { order_status: ORDER_STATUS.PAID, pay_channel: channel, paid_at: now, closed_at: null, updated_at: now };
-  let moved = await trx
-    .updateTable("orders")
-    .set(paid)
-    .where("id", "=", orderId)
-    .where("order_status", "=", ORDER_STATUS.UNPAID)
-    .returning(["order_type", "placement_id", "goods_id", "goods_count"])
-    .executeTakeFirst();
+  const markPaid = (from: number) =>
+    trx
+      .updateTable("orders")
+      .set({ order_status: ORDER_STATUS.PAID, pay_channel: channel, paid_at: now, closed_at: null, updated_at: now })
+      .where("id", "=", orderId)
+      .where("order_status", "=", from)
+      .returning(["order_type", "placement_id", "goods_id", "goods_count"])
+      .executeTakeFirst();
+  let moved = await markPaid(ORDER_STATUS.UNPAID);
   if (!moved) {
     // Paid at the provider before the deadline but reported after it: the buyer keeps the item if
     // it is still there (a purchase takes its piece of stock back first).
@@ -147,13 +148,7 @@ async function applyOrderPayment(trx: Db, orderId: number, channel: number, now:
         .executeTakeFirst();
       if (!taken) return false;
     }
-    moved = await trx
-      .updateTable("orders")
-      .set(paid)
-      .where("id", "=", orderId)
-      .where("order_status", "=", ORDER_STATUS.EXPIRED)
-      .returning(["order_type", "placement_id", "goods_id", "goods_count"])
-      .executeTakeFirst();
+    moved = await markPaid(ORDER_STATUS.EXPIRED);
     if (!moved) return false;
   }
   if (moved.order_type === ORDER_TYPE_AUCTION && moved.placement_id !== null) {

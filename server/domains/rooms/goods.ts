@@ -65,6 +65,20 @@ function readItem(src: Record<string, unknown>, label: string, assetBases: reado
   };
 }
 
+/** The goods columns an item form writes. */
+function itemColumns(it: ItemValues) {
+  return {
+    chatroom_goods_name: it.name,
+    chatroom_goods_description: it.description,
+    chatroom_goods_imgs: it.imgs.join(","),
+    chatroom_goods_thumb: it.imgs[0],
+    start_price: it.startFen,
+    sell_time: it.sellTime,
+    express_fee: it.feeFen,
+    chatroom_goods_price: it.priceFen,
+  };
+}
+
 export async function addGoods(deps: AppDeps, user: AuthUser, fields: Record<string, string>, assetBases: readonly string[]): Promise<Goods[]> {
   const list = jsonList(fields.chatroom_goods_json, "商品");
   const items = list.map((src, i) => readItem(src, list.length > 1 ? `第${i + 1}个商品的` : "商品", assetBases));
@@ -74,21 +88,7 @@ export async function addGoods(deps: AppDeps, user: AuthUser, fields: Record<str
     for (const it of items) {
       const row = await trx
         .insertInto("goods")
-        .values({
-          user_id: user.id,
-          chatroom_goods_name: it.name,
-          chatroom_goods_description: it.description,
-          chatroom_goods_imgs: it.imgs.join(","),
-          chatroom_goods_thumb: it.imgs[0],
-          start_price: it.startFen,
-          sell_time: it.sellTime,
-          express_fee: it.feeFen,
-          chatroom_goods_price: it.priceFen,
-          chatroom_goods_status: GOODS_STATUS.NONE,
-          surplus_stock: 1,
-          created_at: now,
-          updated_at: now,
-        })
+        .values({ user_id: user.id, ...itemColumns(it), chatroom_goods_status: GOODS_STATUS.NONE, surplus_stock: 1, created_at: now, updated_at: now })
         .returningAll()
         .executeTakeFirstOrThrow();
       out.push(goodsRecord(row));
@@ -180,18 +180,7 @@ export async function saveGoods(deps: AppDeps, user: AuthUser, fields: Record<st
     }
     const row = await trx
       .updateTable("goods")
-      .set({
-        chatroom_goods_name: it.name,
-        chatroom_goods_description: it.description,
-        chatroom_goods_imgs: it.imgs.join(","),
-        chatroom_goods_thumb: it.imgs[0],
-        start_price: it.startFen,
-        sell_time: it.sellTime,
-        express_fee: it.feeFen,
-        chatroom_goods_price: it.priceFen,
-        skip_price: skipFen,
-        updated_at: now,
-      })
+      .set({ ...itemColumns(it), skip_price: skipFen, updated_at: now })
       .where("id", "=", goods.id)
       .returningAll()
       .executeTakeFirstOrThrow();

@@ -1,6 +1,7 @@
 // Test fixtures of the rooms domain, on the shared harness: a fresh app and database, signed-in
 // sellers, and picture addresses as our upload service makes them.
 import { createHash } from "node:crypto";
+import { seededCategory } from "../../test/fixtures";
 import { createTestApp, type InjectResult, type TestApp, type TestLogin } from "../../test/harness";
 import { uploadUrl } from "../../media/urls";
 import type { OperationName } from "../../../contract";
@@ -28,10 +29,7 @@ export async function roomsSetup(env: Record<string, string> = {}): Promise<Room
     t,
     asset,
     user: () => t.login(),
-    async category() {
-      const row = await t.db.selectFrom("chatroom_types").select("id").orderBy("id").executeTakeFirstOrThrow();
-      return Number(row.id);
-    },
+    category: () => seededCategory(t),
     call: <T,>(name: OperationName, fields: Record<string, unknown>, who?: Seller | null) =>
       t.call(name, fields, who ?? {}) as Promise<InjectResult<T>>,
     close: () => t.close(),

@@ -45,7 +45,18 @@ export async function findUserById(db: Kysely<Database>, id: number): Promise<Us
 }
 
 /** A new public identifier: 18 random bytes, 24 characters. */
-export const newOpenid = () => randomBytes(18).toString("base64url");
+// Letters and digits only (24 of 62: about 143 bits), so an openid reads as one word in links and logs.
+const OPENID_ALPHABET = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789";
+export function newOpenid(): string {
+  let out = "";
+  while (out.length < 24) {
+    for (const byte of randomBytes(32)) {
+      // 248 = 4 × 62: dropping the rest keeps every character equally likely.
+      if (byte < 248 && out.length < 24) out += OPENID_ALPHABET[byte % 62];
+    }
+  }
+  return out;
+}
 
 const defaultNickname = () => `槌友${String(randomInt(0, 10000)).padStart(4, "0")}`;
 

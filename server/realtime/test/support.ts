@@ -8,7 +8,7 @@ import { fileURLToPath } from "node:url";
 import { io as connectClient, type Socket as ClientSocket } from "socket.io-client";
 import type { FastifyInstance, FastifyPluginAsync } from "fastify";
 import type { AppDeps } from "../../deps";
-import { createSession } from "../../domains/users/sessions";
+import { insertRoom, insertUser } from "../../test/fixtures";
 import { createTestApp, type TestApp } from "../../test/harness";
 import { createRealtime, realtimeRoutes, type Realtime, type RealtimeLimits } from "..";
 
@@ -139,7 +139,6 @@ export async function startEnv(opts: EnvOptions = {}): Promise<TestEnv> {
 
   const clients = new Set<Client>();
   let nextNode = 0;
-  let counter = 0;
 
   function open(auth: Record<string, unknown>, node: number): Client {
     const socket = connectClient(urls[node], {
@@ -162,46 +161,11 @@ export async function startEnv(opts: EnvOptions = {}): Promise<TestEnv> {
     urls,
     nodes,
     async user(o = {}) {
-      counter++;
-      const openid = `u${randomBytes(12).toString("hex")}`;
-      const now = Math.floor(Date.now() / 1000);
-      const row = await deps.db
-        .insertInto("users")
-        .values({
-          openid,
-          phone: `139${String(10_000_000 + counter).slice(-8)}`,
-          nickname: o.nickname ?? `用户${counter}`,
-          avatarurl: o.avatarurl ?? `https://asset.test/avatar/${counter}.png`,
-          user_level_id: o.level ?? 0,
-          created_at: now,
-          updated_at: now,
-          cancelled_at: null,
-        })
-        .returning(["id", "nickname", "avatarurl"])
-        .executeTakeFirstOrThrow();
-      const id = Number(row.id);
-      return { id, openid, token: await createSession(deps, id), nickname: row.nickname, avatarurl: row.avatarurl };
+      const u = await insertUser(t, { nickname: o.nickname, avatarurl: o.avatarurl, user_level_id: o.level ?? 0 });
+      return { id: u.id, openid: u.openid, token: u.token, nickname: u.nickname, avatarurl: u.avatarurl };
     },
     async room(owner) {
-      const number = String(100000 + Math.floor(Math.random() * 899999)) + counter++;
-      const now = Math.floor(Date.now() / 1000);
-      await deps.db
-        .insertInto("chatrooms")
-        .values({
-          chatroom_number: number,
-          user_id: owner.id,
-          chatroom_title: "测试拍卖间",
-          chatroom_description: "",
-          chatroom_thumb: "",
-          chatroom_bgimg: "",
-          chatroom_starttime: now,
-          chatroom_type_id: 1,
-          created_at: now,
-          updated_at: now,
-          ended_at: null,
-        })
-        .execute();
-      return number;
+      return (await insertRoom(t, owner.id)).number;
     },
     async connect(user, o = {}) {
       const node = o.node ?? nextNode++ % urls.length;
