@@ -131,7 +131,7 @@ export const PHONE_RE = /^1[3-9]\d{9}$/;
 
 export function phone(fields: Fields, name: string, o: Common = {}): string {
   const v = raw(fields, name);
-  if (v === undefined) throw missing(name, o);
+  if (v === undefined) throw badRequest(o.label ? `缺少参数：${o.label}` : "请输入手机号");
   if (!PHONE_RE.test(v)) throw badRequest("请输入正确的手机号");
   return v;
 }

@@ -154,7 +154,7 @@ describe("bad input", () => {
   it.each(["1380013800", "138001380000", "12800138000", "23800138000", "1380013800a", ""])("refuses the number %j", async (phone) => {
     const res = await send(phone);
     expect(res.code).toBe(400);
-    expect(res.msg).toBe(phone === "" ? "缺少参数：phone" : "请输入正确的手机号");
+    expect(res.msg).toBe(phone === "" ? "请输入手机号" : "请输入正确的手机号");
   });
 
   it("refuses an unknown type and a login without a code", async () => {
