@@ -20,7 +20,7 @@ interface DemoSeller {
   description: string;
   color: string;
   room: { title: string; description: string; typeId: number; startInHours: number };
-  items: { name: string; description: string; start: number; price?: number; fee: number; minutes: number; color: string }[];
+  items: { name: string; description: string; start: number; price?: number; fee: number; minutes: number; color: string; direct?: boolean }[];
 }
 
 const SELLERS: DemoSeller[] = [
@@ -34,6 +34,7 @@ const SELLERS: DemoSeller[] = [
       { name: "闷尖狮子头一对 45mm", description: "皮质细腻，纹路深，盘玩两年，包浆自然。", start: 0, fee: 0, minutes: 5, color: "#8B5A2B" },
       { name: "官帽核桃 配对 42mm", description: "底座平稳，桩型端正，适合新手入门。", start: 50, fee: 8, minutes: 3, color: "#9C6B3F" },
       { name: "老挝红酸枝手串 2.0", description: "油性足，香味明显，108颗。", start: 120, price: 399, fee: 0, minutes: 5, color: "#6E2C1F" },
+      { name: "小叶紫檀 108颗手串", description: "上周流拍，按售价直接出，满金星。", start: 200, price: 520, fee: 0, minutes: 5, color: "#5A2A1C", direct: true },
     ],
   },
   {
@@ -67,6 +68,7 @@ const SELLERS: DemoSeller[] = [
     items: [
       { name: "原矿底槽清 西施壶 220cc", description: "出水顺畅，断水利落，配证书。", start: 260, fee: 0, minutes: 5, color: "#7B3F2E" },
       { name: "朱泥 石瓢壶 180cc", description: "发色红润，适合泡乌龙。", start: 180, price: 680, fee: 0, minutes: 5, color: "#B5473A" },
+      { name: "段泥 汉瓦壶 260cc", description: "流拍挂售，全手工，壶身有工艺师款识。", start: 300, price: 460, fee: 10, minutes: 5, color: "#C2A36B", direct: true },
     ],
   },
 ];
@@ -192,11 +194,15 @@ async function main() {
         },
         who,
       )) as { chatroom_goods_id: number }[];
+      const placed = created.filter((_, i) => !goods[i].direct);
       await must(
         "_goodsJoinChatroom",
-        { chatroom_id: room.chatroom_id, chatroom_goods_json: created.map((g, i) => ({ chatroom_goods_id: g.chatroom_goods_id, start_price: goods[i].start, sell_time: goods[i].minutes })) },
+        { chatroom_id: room.chatroom_id, chatroom_goods_json: placed.map((g) => { const it = goods[created.indexOf(g)]; return { chatroom_goods_id: g.chatroom_goods_id, start_price: it.start, sell_time: it.minutes }; }) },
         who,
       );
+      // An item reaches direct sale when its auction ends unsold; the demo shows a few as if that had happened.
+      const direct = created.filter((_, i) => goods[i].direct).map((g) => g.chatroom_goods_id);
+      if (direct.length) await handle.db.updateTable("goods").set({ chatroom_goods_status: 1 }).where("id", "in", direct).execute();
       console.log(`卖家 ${s.nickname}（${s.phone}）：拍卖间 ${room.chatroom_number}，拍品 ${created.length} 件`);
     }
 

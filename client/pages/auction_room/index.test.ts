@@ -192,6 +192,16 @@ describe("chat", () => {
     expect(S(page).currentRoom.messages.at(-1).content).toBe("a \n b");
   });
 
+  it("says why the service refused a line and gives the typed text back", async () => {
+    const page = await open();
+    t.messaging.failNext("publish", { code: 400, content: "消息太长了" });
+    S(page).newMessageContent = "很长的一句话";
+    P(page).sendMessage();
+    await t.flush();
+    expect(t.toasts.at(-1)).toMatchObject({ title: "消息太长了", icon: "none" });
+    expect(S(page).newMessageContent).toBe("很长的一句话");
+  });
+
   it("trims a list of 200 lines to 101 when one more arrives", async () => {
     const page = await open();
     S(page).currentRoom.messages = Array.from({ length: 200 }, (_, i) => msg({ type: 0, content: `第${i}条` }));
@@ -379,6 +389,15 @@ describe("bidding", () => {
     await page.hide();
     vi.advanceTimersByTime(2000);
     expect(t.nav.last("navigateTo")).toBeUndefined();
+  });
+
+  it("closes an open bid panel when the sale ends, so the result is not shown over it", async () => {
+    const page = await open(onSale());
+    await page.wrapper.find('[data-test="bid-button"]').trigger("click");
+    expect(S(page).showCj).toBe(true);
+    t.messaging.deliver("1024", { type: 4, auction_goods_info: item(1, { chatroom_goods_status: 3 }) });
+    await t.flush();
+    expect(S(page)).toMatchObject({ showCj: false, message_show: true, win_show: true });
   });
 
   it("shows the final seconds with a vibration per step and hides them a second after 0", async () => {

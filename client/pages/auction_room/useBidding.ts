@@ -91,6 +91,8 @@ export function useBidding(S: RoomState, P: Actions) {
   function onSaleEnd(msg: Record<string, any>) {
     const item = { ...(msg.auction_goods_info ?? {}), au_goods_expire_time: 0 };
     P.setCurrentItem(item);
+    // A bid panel left open would sit under the result with nothing left to bid on.
+    if (S.showCj) onCloseCj();
     S.win_show = true;
     hideOverlay();
     if (item.success_openid && item.success_openid === getStorageSync("openid")) {

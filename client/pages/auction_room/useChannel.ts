@@ -190,8 +190,15 @@ export function useChannel(S: RoomState, P: Actions) {
     }, 100);
   }
 
-  function publish(message: Record<string, unknown>) {
-    messaging.publish({ channel: S.id, message: JSON.stringify(message), onFailed: (e: unknown) => log("publish failed", e) });
+  function publish(message: Record<string, unknown>, onRefused?: (reason: string) => void) {
+    messaging.publish({
+      channel: S.id,
+      message: JSON.stringify(message),
+      onFailed: (e: { code?: number; content?: unknown }) => {
+        log("publish failed", e);
+        if (onRefused && typeof e?.content === "string" && e.content) onRefused(e.content);
+      },
+    });
   }
 
   function sendMessage(type: number = MessageType.CHAT, content?: string) {
@@ -201,15 +208,23 @@ export function useChannel(S: RoomState, P: Actions) {
       text = S.newMessageContent.replace(/\\n/g, " \n ");
     }
     const me = S.currentRoom?.currentUser ?? { id: S.u_openid, nickname: "", avatar: "" };
-    publish({
-      senderNickname: me.nickname,
-      senderUserId: me.id,
-      senderAvatar: me.avatar,
-      type,
-      content: text,
-      is_admin: S.is_admin,
-      user_level_id: S.user_level_id,
-    });
+    const typed = S.newMessageContent;
+    publish(
+      {
+        senderNickname: me.nickname,
+        senderUserId: me.id,
+        senderAvatar: me.avatar,
+        type,
+        content: text,
+        is_admin: S.is_admin,
+        user_level_id: S.user_level_id,
+      },
+      // A line the service refuses (too long, too fast) says why, and the typed text comes back.
+      (reason) => {
+        showToast({ title: reason, icon: "none" });
+        if (type === MessageType.CHAT && !S.newMessageContent) S.newMessageContent = typed;
+      },
+    );
     S.newMessageContent = "";
   }
 
