@@ -1,6 +1,6 @@
 // The page framework in the browser: stack operations, lifecycle order, kept-alive pages, tab
 // pages, and the history/URL that follows the stack.
-import { beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { createApp, defineComponent, h, ref } from "vue";
 import { installTestPlatform, flush } from "@/platform/testing";
 import { getCurrentPages, navigateBack, navigateTo, redirectTo, reLaunch, switchTab, useNavDriver } from "@/platform/nav";
@@ -167,6 +167,145 @@ describe("page stack", () => {
     expect(document.querySelector('[data-page="pages/wallet/index"]')!.textContent).toContain("功能暂未开放");
     expect(document.querySelector('[data-page="pages/wallet/index"] .page-bar__title')!.textContent).toBe("钱包");
     expect(await navigateTo({ url: "/pages/nowhere/index" })).toBe(false);
+  });
+});
+
+describe("history after a reload", () => {
+  // A reload keeps the browser's history (and each entry's state) but starts the app over on the
+  // entry it is at; starting the stack again on the same history is what the new load does.
+  const reload = async () => {
+    await startStack(location.pathname + location.search, true);
+    await settle();
+  };
+  const gesture = () => window.dispatchEvent(new Event("pointerdown"));
+  const route = () => getCurrentPages().map((p) => p.route);
+  /** The page on screen, which the address must name too. */
+  const onScreen = () => {
+    expect(visible()).toEqual([route().at(-1)]);
+    expect(location.pathname.slice(1)).toBe(route().at(-1));
+    return location.pathname + location.search;
+  };
+  const browserBack = async () => {
+    history.back();
+    await settle();
+  };
+
+  afterEach(() => {
+    setPageLoader("pages/settings/index", async () => ({ default: fakePage("settings") }));
+    vi.restoreAllMocks();
+  });
+
+  it.each([
+    ["the browser's back button", browserBack],
+    ["the back arrow", async () => void (await navigateBack({ delta: 1 }))],
+  ])("%s takes a page reloaded over the home tab back to the home tab, which then stays", async (_how, back) => {
+    gesture();
+    await navigateTo({ url: "/pages/product/index?id=1" });
+    await settle();
+    await reload();
+    expect(route()).toEqual(["pages/product/index"]);
+    expect(onScreen()).toBe("/pages/product/index?id=1");
+
+    await back();
+    await settle();
+    expect(route()).toEqual(["pages/index/index"]);
+    expect(onScreen()).toBe("/pages/index/index");
+    await browserBack();
+    await browserBack();
+    expect(route()).toEqual(["pages/index/index"]);
+    expect(onScreen()).toBe("/pages/index/index");
+    history.forward();
+    await settle();
+    expect(onScreen()).toBe("/pages/index/index");
+  });
+
+  it("after a reload deeper in the stack, each back and forward keeps page and address together", async () => {
+    gesture();
+    await navigateTo({ url: "/pages/product/index?id=1" });
+    await navigateTo({ url: "/pages/order_info/index?id=2" });
+    await navigateTo({ url: "/pages/settings/index" });
+    await settle();
+    await browserBack();
+    expect(onScreen()).toBe("/pages/order_info/index?id=2");
+
+    // the page ahead of the reloaded one is still reachable, and back from it returns here
+    await reload();
+    history.forward();
+    await settle();
+    expect(route()).toEqual(["pages/order_info/index", "pages/settings/index"]);
+    expect(onScreen()).toBe("/pages/settings/index");
+    await browserBack();
+    expect(route()).toEqual(["pages/order_info/index"]);
+    expect(onScreen()).toBe("/pages/order_info/index?id=2");
+
+    await browserBack();
+    expect(route()).toEqual(["pages/index/index"]);
+    expect(onScreen()).toBe("/pages/index/index");
+    await browserBack();
+    expect(onScreen()).toBe("/pages/index/index");
+  });
+
+  it("a reloaded tab page opens the page ahead of it going forward", async () => {
+    gesture();
+    await navigateTo({ url: "/pages/product/index?id=4" });
+    await settle();
+    await browserBack();
+    await reload();
+    expect(onScreen()).toBe("/pages/index/index");
+    history.forward();
+    await settle();
+    expect(route()).toEqual(["pages/index/index", "pages/product/index"]);
+    expect(onScreen()).toBe("/pages/product/index?id=4");
+    await browserBack();
+    expect(route()).toEqual(["pages/index/index"]);
+    expect(onScreen()).toBe("/pages/index/index");
+  });
+
+  it("a direct link to a page still goes back to the home tab", async () => {
+    history.pushState(null, "", "/pages/order_info/index?id=9");
+    await reload();
+    gesture();
+    await settle();
+    expect(onScreen()).toBe("/pages/order_info/index?id=9");
+    await browserBack();
+    expect(route()).toEqual(["pages/index/index"]);
+    expect(onScreen()).toBe("/pages/index/index");
+  });
+
+  it("going forward onto an entry with nothing to open returns the browser to the page on screen", async () => {
+    gesture();
+    await navigateTo({ url: "/pages/product/index?id=1" });
+    await settle();
+    const pos = (history.state as { pos: number }).pos;
+    history.pushState({ app: "chuiwan", pos: pos + 1 }, "", "/pages/my/index");
+    await browserBack();
+    history.forward();
+    await settle();
+    await new Promise((r) => setTimeout(r, 50));
+    expect(route()).toEqual(["pages/index/index", "pages/product/index"]);
+    expect(onScreen()).toBe("/pages/product/index?id=1");
+    expect((history.state as { pos: number }).pos).toBe(pos);
+    await browserBack();
+    expect(onScreen()).toBe("/pages/index/index");
+  });
+
+  it("reloading for a page whose code is gone keeps its place in history", async () => {
+    const reloadSpy = vi.spyOn(location, "reload").mockImplementation(() => undefined);
+    sessionStorage.removeItem("chunk_reload");
+    setPageLoader("pages/settings/index", () => Promise.reject(new Error("chunk gone")));
+    gesture();
+    await navigateTo({ url: "/pages/product/index?id=1" });
+    expect(await navigateTo({ url: "/pages/settings/index" })).toBe(false);
+    expect(reloadSpy).toHaveBeenCalledTimes(1);
+    expect(location.pathname).toBe("/pages/settings/index");
+
+    setPageLoader("pages/settings/index", async () => ({ default: fakePage("settings") }));
+    await reload();
+    expect(route()).toEqual(["pages/settings/index"]);
+    await browserBack();
+    // the page it was opened from is gone with the old load: back leads to the home tab as from a link
+    expect(route()).toEqual(["pages/index/index"]);
+    expect(onScreen()).toBe("/pages/index/index");
   });
 });
 

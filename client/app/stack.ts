@@ -6,6 +6,10 @@
 // relaunch or tab switch returns to the root's entry. The browser's own back button arrives as a
 // popstate and is turned into navigateBack. Below the root lies a guard entry, so that the back
 // key on a tab page leaves the tab page where it is instead of leaving the app.
+//
+// The positions live in the history entries' state, so they outlast a reload: the reloaded app
+// opens its one page at the position the browser is at, and the entries the previous load left
+// beneath it lead back like the guard does (to the home tab, or nowhere from a tab page).
 import { markRaw, nextTick, shallowRef, type Component } from "vue";
 import { buildUrl, ENTRY_PAGE, isTabPage, parseUrl, type NavDriver, type PageRecord } from "@/platform/nav";
 import { createPageContext, pageEvents, setTopPageResolver, type PageContext, type Query } from "@/platform/page";
@@ -33,8 +37,26 @@ export const tabs = shallowRef<Map<string, StackEntry>>(new Map());
 let nextId = 1;
 let queue: Promise<unknown> = Promise.resolve();
 let historyOn = false;
+let listening = false;
 let guardPlaced = false;
+/** A reload is under way: the browser must not be moved any more. */
+let reloading = false;
 let expectedPop: { pos: number; resolve: () => void } | null = null;
+
+const APP = "chuiwan";
+
+interface HistoryState {
+  app?: string;
+  pos?: number;
+  guard?: boolean;
+}
+
+/** The position recorded in a history entry's state, when the entry is one of ours. */
+function statePos(state: unknown): number | undefined {
+  const st = state as HistoryState | null;
+  if (!st || st.app !== APP || typeof st.pos !== "number" || !Number.isInteger(st.pos) || st.pos < 1) return undefined;
+  return st.pos;
+}
 
 function top(): StackEntry | undefined {
   const s = stack.value;
@@ -62,7 +84,22 @@ function reloadedOnce(mark = true): boolean {
   }
 }
 
-async function createEntry(url: string, pos: number, pushed: boolean): Promise<StackEntry> {
+/**
+ * Loads the app anew at `url` (after a release the old build's chunks are gone). The address is
+ * written into history first, at the position the page would have had, so that the reloaded app
+ * takes up the stack's place in history instead of starting over beneath it.
+ */
+function reloadAt(url: string, push: boolean): void {
+  const here = statePos(history.state) ?? 1;
+  const state = { app: APP, pos: push ? here + 1 : here };
+  if (push) history.pushState(state, "", url);
+  else history.replaceState(state, "", url);
+  reloading = true;
+  location.reload();
+}
+
+/** `push`: the page would add a history entry (rather than take the current one's place). */
+async function createEntry(url: string, pos: number, pushed: boolean, push = false): Promise<StackEntry> {
   const { route, query } = parseUrl(url);
   const def = pageDef(route);
   if (!def) throw new Error(`no page ${route}`);
@@ -73,9 +110,8 @@ async function createEntry(url: string, pos: number, pushed: boolean): Promise<S
       component = (await load()).default;
     } catch (err) {
       // After a new release the old build's chunks are gone: load the new app at this page.
-      if (historyOn && navigator.onLine !== false && !reloadedOnce()) {
-        location.assign(buildUrl(route, query));
-      } else showToast({ title: "网络连接失败，请检查网络", icon: "none" });
+      if (historyOn && navigator.onLine !== false && !reloadedOnce()) reloadAt(buildUrl(route, query), push);
+      else showToast({ title: "网络连接失败，请检查网络", icon: "none" });
       throw err;
     }
     reloadedOnce(false);
@@ -86,7 +122,12 @@ async function createEntry(url: string, pos: number, pushed: boolean): Promise<S
 
 function hist(kind: "push" | "replace", entry: StackEntry): void {
   if (!historyOn) return;
-  const state = { app: "chuiwan", pos: entry.pos };
+  const state = { app: APP, pos: entry.pos };
+  if (kind === "replace") {
+    // Nothing to write when the entry holds this page already (the start after a reload).
+    const st = history.state as HistoryState | null;
+    if (statePos(st) === entry.pos && !st?.guard && location.pathname + location.search === entry.url) return;
+  }
   if (kind === "push") history.pushState(state, "", entry.url);
   else history.replaceState(state, "", entry.url);
 }
@@ -138,7 +179,7 @@ async function doNavigateTo(url: string, pushHistory = true, pos?: number): Prom
   const { route } = parseUrl(url);
   if (isTabPage(route)) throw new Error("a tab page is opened with switchTab");
   const prev = top();
-  const entry = await createEntry(url, pos ?? (prev ? prev.pos + 1 : 1), !!prev);
+  const entry = await createEntry(url, pos ?? (prev ? prev.pos + 1 : 1), !!prev, pushHistory);
   stack.value = [...stack.value, entry];
   await settle();
   if (pushHistory) hist("push", entry);
@@ -158,12 +199,15 @@ async function doRedirectTo(url: string): Promise<void> {
   showTop(undefined);
 }
 
-/** Closes every page and opens `url` as the root (a tab page comes back from the tab store). */
-async function resetTo(url: string, keepTabs: boolean): Promise<void> {
+/**
+ * Closes every page and opens `url` as the root (a tab page comes back from the tab store). The
+ * browser returns to the root's entry; with `at` (start-up) it stays where it is, at position `at`.
+ */
+async function resetTo(url: string, keepTabs: boolean, at?: number): Promise<void> {
   const { route } = parseUrl(url);
   const before = stack.value;
   const prev = top();
-  const rootPos = before.length ? before[0].pos : 1;
+  const rootPos = at ?? (before.length ? before[0].pos : 1);
   const existing = keepTabs && isTabPage(route) ? tabs.value.get(route) : undefined;
   const entry = existing ?? (await createEntry(url, rootPos, false));
   entry.pos = rootPos;
@@ -173,7 +217,7 @@ async function resetTo(url: string, keepTabs: boolean): Promise<void> {
     map.set(route, entry);
     tabs.value = map;
   }
-  if (prev && prev.pos > rootPos) await historyBack(prev.pos - rootPos, rootPos);
+  if (at === undefined && prev && prev.pos > rootPos) await historyBack(prev.pos - rootPos, rootPos);
   stack.value = [entry];
   unloadRemoved(before, new Set([entry, ...(keepTabs ? tabs.value.values() : [])]));
   await settle();
@@ -200,15 +244,15 @@ async function doNavigateBack(delta: number): Promise<void> {
 }
 
 /** The browser moved through its history by itself (back or forward button). */
-async function onPopState(state: { app?: string; pos?: number; guard?: boolean } | null): Promise<void> {
-  if (!state || state.app !== "chuiwan" || typeof state.pos !== "number") return;
-  const p = state.pos;
+async function onPopState(state: HistoryState | null): Promise<void> {
+  const p = statePos(state);
+  if (p === undefined) return;
   const s = stack.value;
   const root = s[0];
   const current = top();
   if (!root || !current) return;
   if (p === current.pos) return;
-  if (state.guard || p < root.pos) {
+  if (state?.guard || p < root.pos) {
     // Back from the root: tab pages stay; a page opened directly goes to the home tab.
     if (s.length > 1 || !root.def.tab) {
       stack.value = [root];
@@ -217,13 +261,13 @@ async function onPopState(state: { app?: string; pos?: number; guard?: boolean }
       showTop(current);
     }
     if (!root.def.tab) {
-      history.pushState({ app: "chuiwan", pos: p + 1 }, "", root.url);
+      history.pushState({ app: APP, pos: p + 1 }, "", root.url);
       root.pos = p + 1;
       await resetTo("/" + ENTRY_PAGE, true);
       return;
     }
     root.pos = p + 1;
-    history.pushState({ app: "chuiwan", pos: root.pos }, "", root.url);
+    history.pushState({ app: APP, pos: root.pos }, "", root.url);
     return;
   }
   if (p < current.pos) {
@@ -234,19 +278,27 @@ async function onPopState(state: { app?: string; pos?: number; guard?: boolean }
     const now = top()!;
     if (now.pos !== p) {
       now.pos = p;
-      history.replaceState({ app: "chuiwan", pos: p }, "", now.url);
+      history.replaceState({ app: APP, pos: p }, "", now.url);
     }
     await settle();
     showTop(current);
     return;
   }
-  // Forward: open the page the browser shows as a new page at that position.
-  const { route } = parseUrl(location.pathname + location.search);
-  if (!pageDef(route) || isTabPage(route)) {
-    history.replaceState({ app: "chuiwan", pos: current.pos }, "", current.url);
-    return;
+  // Forward: open the page the browser shows as a new page at that position. Where there is none
+  // to open, the browser goes back to the page on screen: rewriting the entry it landed on would
+  // leave two entries claiming different positions for the same page.
+  const here = location.pathname + location.search;
+  const { route } = parseUrl(here);
+  if (pageDef(route) && !isTabPage(route)) {
+    try {
+      await doNavigateTo(here, false, p);
+      return;
+    } catch (err) {
+      console.warn("[nav] forward failed:", (err as Error)?.message ?? err);
+      if (top() !== current || reloading) return;
+    }
   }
-  await doNavigateTo(location.pathname + location.search, false, p);
+  await historyBack(p - current.pos, current.pos);
 }
 
 function placeGuard(): void {
@@ -255,9 +307,29 @@ function placeGuard(): void {
   if (s.length !== 1) return;
   guardPlaced = true;
   const root = s[0];
-  history.replaceState({ app: "chuiwan", pos: root.pos, guard: true }, "", root.url);
+  history.replaceState({ app: APP, pos: root.pos, guard: true }, "", root.url);
   root.pos += 1;
-  history.pushState({ app: "chuiwan", pos: root.pos }, "", root.url);
+  history.pushState({ app: APP, pos: root.pos }, "", root.url);
+}
+
+function onPopEvent(ev: PopStateEvent): void {
+  const st = ev.state as HistoryState | null;
+  if (expectedPop && st && st.pos === expectedPop.pos) {
+    const waiter = expectedPop;
+    expectedPop = null;
+    waiter.resolve();
+    return;
+  }
+  void enqueue(() => onPopState(st));
+}
+
+// The guard needs a user gesture, or the browser's back button skips over it.
+function onGesture(): void {
+  void enqueue(async () => placeGuard());
+  if (guardPlaced) {
+    window.removeEventListener("pointerdown", onGesture, true);
+    window.removeEventListener("keydown", onGesture, true);
+  }
 }
 
 export const browserNav: NavDriver = {
@@ -276,33 +348,25 @@ export const browserNav: NavDriver = {
 
 /**
  * Opens the first page. With `syncHistory` the URL follows the stack from here on and the
- * browser's back button drives navigateBack.
+ * browser's back button drives navigateBack. After a reload (or a return to an entry of an
+ * earlier load) the browser's entry already carries a position: the page takes that one, and the
+ * entries beneath it stand in for the guard. Calling it again starts the app over, as a reload does.
  */
 export async function startStack(url: string, syncHistory: boolean): Promise<void> {
   historyOn = syncHistory;
-  if (syncHistory) {
-    window.addEventListener("popstate", (ev) => {
-      const st = ev.state as { app?: string; pos?: number } | null;
-      if (expectedPop && st && st.pos === expectedPop.pos) {
-        const waiter = expectedPop;
-        expectedPop = null;
-        waiter.resolve();
-        return;
-      }
-      void enqueue(() => onPopState(st));
-    });
-    // The guard needs a user gesture, or the browser's back button skips over it.
-    const gesture = () => {
-      void enqueue(async () => placeGuard());
-      if (guardPlaced) {
-        window.removeEventListener("pointerdown", gesture, true);
-        window.removeEventListener("keydown", gesture, true);
-      }
-    };
-    window.addEventListener("pointerdown", gesture, true);
-    window.addEventListener("keydown", gesture, true);
+  expectedPop = null;
+  reloading = false;
+  const at = syncHistory ? (statePos(history.state) ?? 1) : 1;
+  guardPlaced = at > 1;
+  if (syncHistory && !listening) {
+    listening = true;
+    window.addEventListener("popstate", onPopEvent);
   }
-  await enqueue(() => resetTo(url, true));
+  if (syncHistory && !guardPlaced) {
+    window.addEventListener("pointerdown", onGesture, true);
+    window.addEventListener("keydown", onGesture, true);
+  }
+  await enqueue(() => resetTo(url, false, at));
 }
 
 /** App-level show/hide (the app went to the background or came back). */
