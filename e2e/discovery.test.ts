@@ -83,7 +83,7 @@ describe("discovery", () => {
     expect(await search.locator('[data-test="room-card"]').first().innerText()).toContain("老周文玩夜场");
     await screenshot(page, "screens/search");
 
-    await input.fill("手串");
+    await input.fill("红酸枝");
     await search.locator('[data-test="kind-2"]').click();
     await search.locator('[data-test="goods"]').first().waitFor();
     expect(await search.locator('[data-test="goods"]').allInnerTexts()).toEqual([expect.stringContaining("￥399")]);
