@@ -27,6 +27,12 @@ async function buy(goodsId: number, who = buyer, addressId: number | "" = buyerA
   return t.call("_createOrder", { chatroom_goods_id: goodsId, address_id: addressId, province: "", city: "", county: "", address: "", mobile: "", username: "" }, who);
 }
 
+/** A purchase with the address typed in rather than chosen. */
+async function buyTyped(over: Record<string, string>) {
+  const typed = { username: "张三", mobile: "13912345678", province: "北京市", city: "北京市", county: "东城区", address: "东华门大街1号", ...over };
+  return t.call("_createOrder", { chatroom_goods_id: await addGoods(t, seller), ...typed }, buyer);
+}
+
 describe("checkout and purchase orders", () => {
   it("shows the item with postage and the buyer's default address", async () => {
     const goodsId = await addGoods(t, seller, { priceFen: 8800, feeFen: 1250 });
@@ -76,6 +82,9 @@ describe("checkout and purchase orders", () => {
     ["an item not on direct sale", async () => buy(await addGoods(t, seller, { status: 2 })), 409, "该商品暂不出售"],
     ["an item without stock", async () => buy(await addGoods(t, seller, { stock: 0 })), 409, "商品已售罄"],
     ["an unknown item", async () => buy(999999), 404, "商品不存在"],
+    ["a typed receiver name over 30 characters", async () => buyTyped({ username: "张".repeat(31) }), 400, "收货人姓名不能超过30个字"],
+    ["a typed street address over 120 characters", async () => buyTyped({ address: "路".repeat(121) }), 400, "详细地址不能超过120个字"],
+    ["a typed region name over 30 characters", async () => buyTyped({ county: "区".repeat(61) }), 400, "请选择正确的所在地区"],
   ])("refuses %s", async (_name, run, code, msg) => {
     const res = await run();
     expect([res.code, res.msg]).toEqual([code, msg]);

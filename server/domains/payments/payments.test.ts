@@ -6,6 +6,8 @@ import { installProviders, providers } from "./providers";
 import { createWxpayProvider } from "./providers/wxpay";
 import { createAlipayProvider, signingText } from "./providers/alipay";
 import { settlePayment } from "./service";
+import { expireDueOrders } from "../orders/service";
+import { insertRoom } from "../../test/fixtures";
 
 const keyPair = () => generateKeyPairSync("rsa", { modulusLength: 2048 });
 
@@ -125,6 +127,30 @@ describe("sandbox payments", () => {
     expect(await settlePayment(t.deps, "sandbox", { paymentNo: a.payment_no, amountFen: 5000, providerTradeNo: "x", paid: true })).toBe("paid");
     expect(await settlePayment(t.deps, "sandbox", { paymentNo: b.payment_no, amountFen: 5000, providerTradeNo: "y", paid: true })).toBe("refund_due");
     expect((await ledgerOf(t, orderId)).map((l) => l.kind).sort()).toEqual(["order_paid", "refund_due"]);
+  });
+
+  it("does not hand the piece to a late payment once the seller has put it back in an auction", async () => {
+    const addressId = await addAddress(t, buyer);
+    const goodsId = await addGoods(t, seller, { priceFen: 6000 });
+    const orderId = ((await t.call("_createOrder", { chatroom_goods_id: goodsId, address_id: addressId }, buyer)).data as { order_id: number }).order_id;
+    await t.call("_goPay", { order_id: orderId, pay_channel: 1, trade_type: 2 }, buyer);
+    const payment = await t.db.selectFrom("payments").selectAll().where("order_id", "=", orderId).executeTakeFirstOrThrow();
+    t.clock.advance((t.config.orderPayMinutes + 1) * 60_000);
+    expect((await orderRow(t, orderId)).order_status).toBe(1);
+    await expireDueOrders(t.deps);
+    // the piece came back and the seller places it in a room again
+    const room = await insertRoom(t, seller.id);
+    const joined = await t.call(
+      "_goodsJoinChatroom",
+      { chatroom_id: room.id, chatroom_goods_json: JSON.stringify([{ chatroom_goods_id: goodsId, start_price: 10, sell_time: 1 }]) },
+      seller,
+    );
+    expect(joined.code).toBe(200);
+    // the provider's notification of a payment made in time arrives only now
+    expect(await settlePayment(t.deps, "sandbox", { paymentNo: payment.payment_no, amountFen: 6000, providerTradeNo: "late", paid: true })).toBe("refund_due");
+    expect((await orderRow(t, orderId)).order_status).toBe(4);
+    const goods = await t.db.selectFrom("goods").select(["surplus_stock", "chatroom_goods_status"]).where("id", "=", goodsId).executeTakeFirstOrThrow();
+    expect([Number(goods.surplus_stock), goods.chatroom_goods_status]).toEqual([1, 0]);
   });
 });
 

@@ -25,6 +25,9 @@ import { ProviderError, type ProviderName, type VerifiedNotification } from "./p
 
 type Db = Kysely<Database>;
 
+/** goods.chatroom_goods_status of a piece waiting or on sale in a room. */
+const GOODS_IN_AUCTION = 0;
+
 export const PAYMENT_STATUS = { OPEN: 0, PAID: 1, CLOSED: 2, REFUND_DUE: 3 } as const;
 
 /** Channel 1 is WeChat Pay; every other value means Alipay (stored as 2). */
@@ -138,11 +141,13 @@ async function applyOrderPayment(trx: Db, orderId: number, channel: number, now:
     const order = await trx.selectFrom("orders").selectAll().where("id", "=", orderId).executeTakeFirst();
     if (!order || order.order_status !== ORDER_STATUS.EXPIRED) return false;
     if (order.order_type === ORDER_TYPE_PURCHASE) {
+      // A piece the seller has since placed in an auction belongs to that sale.
       const taken = await trx
         .updateTable("goods")
         .set((eb) => ({ surplus_stock: eb("surplus_stock", "-", order.goods_count), updated_at: now }))
         .where("id", "=", Number(order.goods_id))
         .where("surplus_stock", ">=", order.goods_count)
+        .where("chatroom_goods_status", "<>", GOODS_IN_AUCTION)
         .where("deleted_at", "is", null)
         .returning("id")
         .executeTakeFirst();
