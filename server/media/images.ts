@@ -14,11 +14,14 @@ export interface ProcessedImage {
   height: number;
 }
 
+// 60 megapixels covers today's phone cameras (48 MP) and keeps one decode to about 240 MB.
+const MAX_PIXELS = 60_000_000;
+
 /** Refuses anything that is not a decodable picture of an accepted kind. */
 export async function processUpload(input: Buffer, maxSide: number): Promise<ProcessedImage> {
   let meta: Metadata;
   try {
-    meta = await sharp(input, { limitInputPixels: 100_000_000 }).metadata();
+    meta = await sharp(input, { limitInputPixels: MAX_PIXELS }).metadata();
   } catch {
     throw badRequest(NOT_AN_IMAGE);
   }
@@ -26,7 +29,7 @@ export async function processUpload(input: Buffer, maxSide: number): Promise<Pro
   // keep PNG for pictures that may be transparent; photos become JPEG
   const transparent = meta.hasAlpha && meta.format !== "jpeg";
   try {
-    const pipeline = sharp(input, { failOn: "error", limitInputPixels: 100_000_000 })
+    const pipeline = sharp(input, { failOn: "error", limitInputPixels: MAX_PIXELS })
       .rotate()
       .resize({ width: maxSide, height: maxSide, fit: "inside", withoutEnlargement: true });
     const out = transparent
@@ -62,12 +65,21 @@ export function parseThumbQuery(rawQuery: string): ThumbSpec | null {
   if (!m) return null;
   if (m[1] !== undefined) {
     const percent = Number(m[1]);
-    return percent >= 1 && percent < 100 ? { kind: "percent", percent } : null;
+    return percent >= 1 && percent < 100 ? { kind: "percent", percent: Math.min(95, Math.ceil(percent / 5) * 5) } : null;
   }
-  const width = Number(m[2] ?? m[4] ?? 0) || undefined;
-  const height = Number(m[3] ?? m[5] ?? 0) || undefined;
+  const width = boxSide(Number(m[2] ?? m[4] ?? 0));
+  const height = boxSide(Number(m[3] ?? m[5] ?? 0));
   if (!width && !height) return null;
   return { kind: "box", width, height };
+}
+
+// Variants are made on request by anyone and kept on disk, so requested sizes are rounded up to a
+// short ladder (percent to a multiple of 5): a picture has a bounded number of variants, whatever
+// sizes are asked for. The sizes the app asks for sit on the ladder.
+const BOX_LADDER = [50, 100, 150, 200, 250, 300, 400, 500, 600, 750, 800, 1000, 1200, 1600, 2000, 2400, 3000, 4096];
+function boxSide(n: number): number | undefined {
+  if (!n) return undefined;
+  return BOX_LADDER.find((side) => side >= n) ?? BOX_LADDER[BOX_LADDER.length - 1];
 }
 
 /** A stable name for the variant, used as its cache key. */

@@ -126,6 +126,19 @@ describe("picture host", () => {
     expect(fs.statSync(file).mtimeMs).toBe(stamp);
   });
 
+  it("rounds odd sizes up to a few stored variants, so nobody can fill the disk with them", async () => {
+    const name = path.basename(url).replace(/\.jpg$/, "");
+    const folder = path.join(t.config.dataDir, "thumbs", name);
+    const before = fs.existsSync(folder) ? fs.readdirSync(folder).length : 0;
+    for (const spec of ["123x457", "149x480", "150x500", "!33p", "!35p"]) {
+      const res = await t.app.inject({ method: "GET", url: `${url}?imageMogr2/thumbnail/${spec}` });
+      expect(res.statusCode).toBe(200);
+    }
+    expect(fs.readdirSync(folder).length - before).toBe(2);
+    const res = await t.app.inject({ method: "GET", url: `${url}?imageMogr2/thumbnail/123x457` });
+    expect((await sharp(res.rawPayload).metadata()).width).toBe(150);
+  });
+
   it("serves the stored picture for an unknown query", async () => {
     const res = await t.app.inject({ method: "GET", url: `${url}?v=3` });
     expect((await sharp(res.rawPayload).metadata()).width).toBe(1000);
