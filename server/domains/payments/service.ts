@@ -189,6 +189,9 @@ export async function settlePayment(deps: AppDeps, provider: ProviderName, n: Ve
     const p = await trx.selectFrom("payments").selectAll().where("payment_no", "=", n.paymentNo).executeTakeFirst();
     if (!p || p.provider !== provider) throw notFound("支付记录不存在");
     if (Number(p.amount) !== n.amountFen) throw badRequest("支付金额不符");
+    // Take the order's row lock before the payment's, in the order cancel and expiry take them,
+    // so a notification racing a cancel waits instead of deadlocking on PostgreSQL.
+    await trx.updateTable("orders").set((eb) => ({ updated_at: eb.ref("updated_at") })).where("id", "=", Number(p.order_id)).execute();
     const claimed = await trx
       .updateTable("payments")
       .set({ status: PAYMENT_STATUS.PAID, paid_at: now, provider_trade_no: n.providerTradeNo || null })
