@@ -15,6 +15,7 @@ export interface RateLimiter {
 export function createRateLimiter(opts: { limit: number; windowMs: number; clock: Clock; maxKeys?: number }): RateLimiter {
   const hits = new Map<string, number[]>();
   const maxKeys = opts.maxKeys ?? 100_000;
+  let lastPrune = -Infinity;
 
   function prune(now: number) {
     for (const [key, list] of hits) {
@@ -26,7 +27,15 @@ export function createRateLimiter(opts: { limit: number; windowMs: number; clock
     const now = opts.clock.now();
     let list = hits.get(key);
     if (!list) {
-      if (hits.size >= maxKeys) prune(now);
+      if (hits.size >= maxKeys) {
+        // A full sweep at most once per quarter window; past that the oldest key makes room, so a
+        // flood of new keys costs neither unbounded memory nor a sweep per request.
+        if (now - lastPrune >= opts.windowMs / 4) {
+          prune(now);
+          lastPrune = now;
+        }
+        if (hits.size >= maxKeys) hits.delete(hits.keys().next().value as string);
+      }
       list = [];
       hits.set(key, list);
     }
