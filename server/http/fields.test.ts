@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { AppError } from "./errors";
-import { id, int, json, oneOf, phone, text, yuanToFen } from "./fields";
+import { checkCharacters, id, int, json, oneOf, phone, text, yuanToFen } from "./fields";
 
 function refusal(fn: () => unknown): string {
   try {
@@ -61,5 +61,31 @@ describe("other fields", () => {
     expect(refusal(() => json({ j: "[1," }, "j"))).toBe("参数格式不正确：j");
     expect(oneOf({ type: "2" }, "type", ["1", "2"] as const)).toBe("2");
     expect(refusal(() => oneOf({ type: "3" }, "type", ["1", "2"] as const))).toBe("参数格式不正确：type");
+  });
+});
+
+describe("characters a text may hold", () => {
+  it.each([
+    ["NUL", "a\u0000b", {}],
+    ["escape", "a\u001bb", {}],
+    ["C1 control", "a\u0085b", {}],
+    ["line break in a one-line field", "a\nb", {}],
+    ["tab in a one-line field", "a\tb", {}],
+    ["NUL in a multi-line field", "a\n\u0000", { multiline: true }],
+    ["right-to-left override in a name", "abc\u202Egpj.exe", { name: true }],
+    ["isolate in a name", "\u2067x", { name: true }],
+  ])("refuses %s", (_what, value, rules) => {
+    expect(refusal(() => checkCharacters(value, "昵称", rules))).toBe("昵称包含不支持的字符");
+  });
+
+  it("keeps line breaks where allowed, emoji and ordinary punctuation everywhere", () => {
+    expect(checkCharacters("第一行\r\n第二行", "描述", { multiline: true })).toBe("第一行\r\n第二行");
+    expect(checkCharacters("槌友😀·「好物」", "昵称", { name: true })).toBe("槌友😀·「好物」");
+    expect(checkCharacters("\u202E", "描述", { multiline: true })).toBe("\u202E");
+  });
+
+  it("text() applies the rules under the field's label", () => {
+    expect(refusal(() => text({ t: "x\u0000" }, "t", { label: "标题" }))).toBe("标题包含不支持的字符");
+    expect(text({ t: " a\nb " }, "t", { multiline: true })).toBe("a\nb");
   });
 });

@@ -19,7 +19,28 @@ function raw(fields: Fields, name: string): string | undefined {
   return t === "" ? undefined : t;
 }
 
-export interface TextOptions extends Common {
+export interface CharacterRules {
+  /** Line breaks are allowed (descriptions, posts, comments, messages). */
+  multiline?: boolean;
+  /** A name or title that others see as the author: no bidi controls that make it read as another. */
+  name?: boolean;
+}
+
+// C0 and C1 controls (NUL included: PostgreSQL refuses it in text and other readers cut at it).
+const CONTROL_RE = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\u007F-\u009F]/;
+const LINE_BREAK_RE = /[\t\n\r\u2028\u2029]/;
+// Embeddings, overrides and isolates turn "abc" into a text that displays differently.
+const BIDI_RE = /[\u061C\u200E\u200F\u202A-\u202E\u2066-\u2069]/;
+
+/** Refuses characters a text may not hold; the message names the field as the user knows it. */
+export function checkCharacters(value: string, label: string, o: CharacterRules = {}): string {
+  if (CONTROL_RE.test(value) || (!o.multiline && LINE_BREAK_RE.test(value)) || (o.name && BIDI_RE.test(value))) {
+    throw badRequest(`${label}包含不支持的字符`);
+  }
+  return value;
+}
+
+export interface TextOptions extends Common, CharacterRules {
   min?: number;
   max?: number;
   optional?: boolean;
@@ -27,13 +48,14 @@ export interface TextOptions extends Common {
   fallback?: string;
 }
 
-/** A trimmed text; length counted in characters (not UTF-16 units). */
+/** A trimmed text; length counted in characters (not UTF-16 units); control characters refused. */
 export function text(fields: Fields, name: string, o: TextOptions = {}): string {
   const v = raw(fields, name);
   if (v === undefined) {
     if (o.optional) return o.fallback ?? "";
     throw missing(name, o);
   }
+  checkCharacters(v, o.label ?? name, o);
   const length = [...v].length;
   if (o.min !== undefined && length < o.min) throw badRequest(`${o.label ?? name}至少${o.min}个字`);
   if (o.max !== undefined && length > o.max) throw badRequest(`${o.label ?? name}不能超过${o.max}个字`);
