@@ -123,6 +123,7 @@ describe("community", () => {
     await card.locator('[data-test="post-likers"] img').first().waitFor();
     await card.locator('[data-test="post-share"]').click();
     await pb.locator(".share-sheet").getByText("选择分享方式").waitFor();
+    await pb.waitForTimeout(350);
     await screenshot(pb, "screens/share-sheet");
     await pb.locator(".share-sheet__cancel").click();
     await pb.locator(".share-sheet").waitFor({ state: "hidden" });
