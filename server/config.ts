@@ -115,6 +115,10 @@ export interface Config {
   logLevel: string;
   /** Subscribers a new room asks its owner to gather before the first sale. */
   roomSubscribeCount: number;
+  /** Community posts one user may publish per hour. */
+  postsPerHour: number;
+  /** Comments and replies one user may write per hour. */
+  commentsPerHour: number;
 }
 
 /** Settings whose values must never be written to a log or shown. */
@@ -203,6 +207,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     distDir: path.resolve(text(env.DIST_DIR) ?? path.join(projectRoot, "dist")),
     logLevel: text(env.LOG_LEVEL) ?? "info",
     roomSubscribeCount: int(env.ROOM_SUBSCRIBE_COUNT, 0),
+    postsPerHour: int(env.POSTS_PER_HOUR, 10),
+    commentsPerHour: int(env.COMMENTS_PER_HOUR, 100),
   };
 }
 

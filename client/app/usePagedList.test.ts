@@ -56,4 +56,17 @@ describe("usePagedList", () => {
     await l.loadMore();
     expect(l.list.value).toEqual(["A", "B", "C"]);
   });
+
+  it("removeAt takes one entry out for good: a later page does not bring it back", async () => {
+    t.api.reply("_getPostList", (fields) => ok([{ id: `${fields.page}a` }, { id: `${fields.page}b` }]));
+    const l = usePagedList<{ id: string }>({ fetch: (page) => api._getPostList({ page }) });
+    await l.reload();
+    await l.loadMore();
+    l.removeAt(2);
+    expect(l.list.value.map((x) => x.id)).toEqual(["1a", "1b", "2b"]);
+    await l.loadMore();
+    expect(l.list.value.map((x) => x.id)).toEqual(["1a", "1b", "2b", "3a", "3b"]);
+    l.removeAt(9);
+    expect(l.list.value).toHaveLength(5);
+  });
 });

@@ -1,7 +1,7 @@
 // A paged list: page from 1, append on reaching the bottom, reset on switch or pull-down.
 // Every reset starts a new generation; a reply to a request of an older generation is dropped,
 // so a slow answer for the previous tab never mixes into the list now shown.
-import { ref, shallowRef, type Ref } from "vue";
+import { ref, shallowRef, toRaw, type Ref } from "vue";
 import { isOk, type Envelope } from "@/common/api";
 
 export interface PagedListOptions<T> {
@@ -23,6 +23,8 @@ export interface PagedList<T> {
   loadMore(): Promise<void>;
   /** Empties the list and sets the counter to 1 without fetching. */
   reset(): void;
+  /** Takes the item at `index` out of the list (a deleted entry); later pages keep their places. */
+  removeAt(index: number): void;
 }
 
 function defaultPick(data: any): any[] | undefined {
@@ -73,11 +75,26 @@ export function usePagedList<T = any>(opts: PagedListOptions<T>): PagedList<T> {
     loading.value = false;
   }
 
+  function removeAt(index: number): void {
+    const target = list.value[index];
+    if (target === undefined) return;
+    const raw = toRaw(target);
+    for (const items of pages.values()) {
+      const i = items.findIndex((x) => toRaw(x) === raw);
+      if (i >= 0) {
+        items.splice(i, 1);
+        break;
+      }
+    }
+    rebuild();
+  }
+
   return {
     list,
     page,
     loading,
     reset,
+    removeAt,
     reload() {
       reset();
       return fetchPage(1);

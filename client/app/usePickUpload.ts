@@ -17,6 +17,8 @@ export interface PickUploadOptions {
   failToastOnCancel?: boolean;
   /** Loading text per upload (default "图片上传中"); "" shows none. */
   loadingTitle?: string;
+  /** Where pictures may come from (default album and camera). */
+  sourceType?: ("album" | "camera")[];
 }
 
 /** Uploads one picture under the loading indicator; its URL, or undefined (the upload toasts why). */
@@ -37,7 +39,7 @@ export async function pickAndUpload(o: PickUploadOptions): Promise<string[]> {
   const count = Math.max(1, Math.floor(o.count));
   let picked: ChosenImage[];
   try {
-    picked = await chooseImages({ count, sourceType: ["album", "camera"], maxSize: UPLOAD_MAX_SIDE });
+    picked = await chooseImages({ count, sourceType: o.sourceType ?? ["album", "camera"], maxSize: UPLOAD_MAX_SIDE });
   } catch {
     picked = [];
   }

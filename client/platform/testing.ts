@@ -37,7 +37,7 @@
  *   t.device.networkType = "4g"; t.device.opened       // openURL calls; .vibrations, .downloads
  *   t.api.replyUpload({ code: 200, msg: "", data: { url } }); t.api.failUpload(); t.api.uploads
  *   t.media.queueImages([blob])                        // next chooseImages answer ([] = cancelled)
- *   t.media.previews / .saved / .clipboard
+ *   t.media.previews / .saved / .clipboard / .chooseOptions (what each pick asked for)
  *   t.loading.shown / .history                         // showLoading / hideLoading
  *   t.messaging: the in-memory messaging service (platform/messaging/testing.ts, see its header):
  *     .connects / .subscriptions / .published, .deliver(channel, content), .click(notification)
@@ -57,7 +57,7 @@ import { resetAppInfo } from "@/common/api";
 import { useDeviceDriver, setLaunchArgs, getLaunchArgs, type DeviceDriver, type NetworkType, type NotificationState, type SystemInfo } from "./device";
 import { resetEvents, events } from "./events";
 import { useHttpDriver, HttpFailure, type HttpRequest, type UploadRequest } from "./http";
-import { useMediaDriver, type ChosenImage } from "./media";
+import { useMediaDriver, type ChooseOptions, type ChosenImage } from "./media";
 import { parseUrl, useNavDriver, isTabPage, type NavDriver, type PageRecord } from "./nav";
 import { createPageContext, pageEvents, setTopPageResolver, PAGE_CONTEXT, type PageContext } from "./page";
 import { createMemoryStorage, useStorageDriver, getStorageSync, setStorageSync, removeStorageSync } from "./storage";
@@ -426,10 +426,13 @@ function createMedia() {
       );
     },
     chooseCalls: 0,
+    /** What each chooseImages call asked for (count, sources …). */
+    chooseOptions: [] as ChooseOptions[],
   };
   const driver = {
-    chooseImages: async () => {
+    chooseImages: async (o: ChooseOptions = {}) => {
       state.chooseCalls++;
+      state.chooseOptions.push({ ...o });
       return queue.shift() ?? [];
     },
     previewImage: (o: { urls: string[]; current?: number | string }) => void state.previews.push(o),

@@ -156,6 +156,13 @@ async function freshPostgres(baseUrl: string): Promise<{ url: string; drop(): Pr
       const c = new pg.Client({ connectionString: baseUrl });
       await c.connect();
       try {
+        // A pool's end() settles before its connections have closed; dropping WITH (FORCE) at that
+        // moment kills them mid-goodbye and their clients raise an uncaught error. Wait them out.
+        for (let i = 0; i < 100; i++) {
+          const open = await c.query<{ n: number }>("SELECT count(*)::int AS n FROM pg_stat_activity WHERE datname = $1", [name]);
+          if (open.rows[0].n === 0) break;
+          await new Promise((r) => setTimeout(r, 20));
+        }
         await c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
       } finally {
         await c.end();
