@@ -9,7 +9,7 @@ import { completeAuthorization, OAUTH_CALLBACK_PATH } from "./oauth";
 
 export const handlers: OperationHandlers = {
   _wxJsConfig: async (ctx) => {
-    const limiter = limiterFor(ctx.deps, "wx-js-config", () => createRateLimiter({ limit: 60, windowMs: 60_000, clock: ctx.deps.clock }));
+    const limiter = limiterFor(ctx.deps, "wx-js-config", () => createRateLimiter({ limit: 300, windowMs: 60_000, clock: ctx.deps.clock }));
     limiter.take(ctx.ip);
     const origin = `${ctx.request.protocol}://${ctx.request.host}`;
     return signPage(ctx.deps, text(ctx.fields, "url", { max: 2048 }), origin);
