@@ -15,8 +15,8 @@ describe("payment return page", () => {
     t.api.reply("_payResult", () => ({ code: 200, msg: "ok", data: { order_status: answers[0] ? 2 : 1, paid: answers.shift() } }));
     const page = await mountPage(Page, { route: "pages/pay_return/index", query: { id: "5" } });
     expect(page.wrapper.text()).toContain("正在确认支付结果");
+    await vi.advanceTimersByTimeAsync(1000);
     await vi.advanceTimersByTimeAsync(1500);
-    await vi.advanceTimersByTimeAsync(2500);
     await t.flush();
     expect(t.api.callsOf("_payResult").map((c) => c.fields)).toEqual([{ order_id: "5" }, { order_id: "5" }, { order_id: "5" }]);
     expect(t.toasts.last()?.title).toBe("支付成功");
