@@ -66,7 +66,7 @@ export interface Config {
   runOrderFeeMinFen: number;
   /** Signs sandbox payment tokens; derived from the app secret when unset. */
   paySandboxSecret: string | undefined;
-  /** WeChat Pay (APP payment, API v3): app id, merchant id, merchant certificate serial. */
+  /** WeChat Pay (API v3): the mobile app id for the native shell (APP payment), merchant id, merchant certificate serial. */
   wxpayAppId: string | undefined;
   wxpayMchId: string | undefined;
   wxpaySerialNo: string | undefined;
@@ -82,7 +82,7 @@ export interface Config {
   wxpayNotifyUrl: string;
   /** WeChat Pay API host. */
   wxpayApiBase: string;
-  /** Alipay (app payment): app id, our RSA2 private key, Alipay's public key (PEM text or file path). */
+  /** Alipay (app and phone-website payment): app id, our RSA2 private key (PEM, file or bare base64), Alipay's public key. */
   alipayAppId: string | undefined;
   alipayPrivateKey: string | undefined;
   alipayPublicKey: string | undefined;
