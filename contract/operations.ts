@@ -46,8 +46,8 @@ export const operations = {
   _goodsLists: { method: "GET", path: "/chatroom/personal/goodsLists", fields: ["type", "other_openid", "page"], auth: "required" },
   _payAddressAndGoodsInfo: { method: "GET", path: "/chatroom/pay/getAddressAndGoodsInfo", fields: ["chatroom_goods_id"], auth: "required" },
   _createOrder: { method: "POST", path: "/chatroom/pay/createOrder", fields: ["city", "county", "address", "province", "mobile", "username", "chatroom_goods_id", "address_id"], auth: "required" },
-  _goPay: { method: "POST", path: "/chatroom/pay/goPay", fields: ["order_id", "pay_channel", "trade_type"], auth: "required" },
-  _createRunOrder: { method: "POST", path: "/chatroom/pay/createRunOrder", fields: ["order_id", "pay_channel", "trade_type"], auth: "required" },
+  _goPay: { method: "POST", path: "/chatroom/pay/goPay", fields: ["order_id", "pay_channel", "trade_type", "client_env"], auth: "required" },
+  _createRunOrder: { method: "POST", path: "/chatroom/pay/createRunOrder", fields: ["order_id", "pay_channel", "trade_type", "client_env"], auth: "required" },
   _getOrderInfo: { method: "GET", path: "/chatroom/auction/getOrderInfo", fields: ["order_id"], auth: "required" },
   _payOrderAddress: { method: "POST", path: "/chatroom/pay/addOrderAddress", fields: ["order_id", "address_id", "username", "mobile", "province", "city", "county", "address"], auth: "required" },
   _cancelOrder: { method: "POST", path: "/chatroom/order/cancelOrder", fields: ["order_id"], auth: "required" },
@@ -86,6 +86,8 @@ export const operations = {
   _checkNewMessage: { method: "GET", path: "/chatroom/notifications/checkNewMessage", fields: [], auth: "required" },
   _getMessage: { method: "GET", path: "/chatroom/notifications/getMessage", fields: ["chat_id"], auth: "required" },
   _sendMessage: { method: "POST", path: "/chatroom/notifications/sendMessage", fields: ["receive_openid", "type", "content"], auth: "required" },
+  _payResult: { method: "GET", path: "/chatroom/pay/payResult", fields: ["order_id"], auth: "required" },
+  _wxJsConfig: { method: "GET", path: "/chatroom/wechat/jsConfig", fields: ["url"], auth: "none" },
 } as const satisfies Record<string, OperationDef>;
 
 export type OperationName = keyof typeof operations;

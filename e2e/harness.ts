@@ -158,7 +158,12 @@ export interface Session {
 }
 
 /** A new phone-sized browser context; with `session`, already signed in. */
-export async function newPhone(browser: Browser, opts: { session?: Session } = {}): Promise<{ context: BrowserContext; page: Page }> {
+export const PHONE_USER_AGENT =
+  "Mozilla/5.0 (Linux; Android 13; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0.0.0 Mobile Safari/537.36";
+/** What WeChat's own browser on Android reports. */
+export const WECHAT_USER_AGENT = `${PHONE_USER_AGENT} XWEB/1160065 MMWEBSDK/20231202 MicroMessenger/8.0.47.2560(0x28002F35) WeChat/arm64 Weixin NetType/WIFI Language/zh_CN ABI/arm64`;
+
+export async function newPhone(browser: Browser, opts: { session?: Session; userAgent?: string } = {}): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({
     viewport: PHONE_SIZE,
     deviceScaleFactor: 2,
@@ -166,8 +171,7 @@ export async function newPhone(browser: Browser, opts: { session?: Session } = {
     hasTouch: true,
     locale: "zh-CN",
     timezoneId: "Asia/Shanghai",
-    userAgent:
-      "Mozilla/5.0 (Linux; Android 13; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0.0.0 Mobile Safari/537.36",
+    userAgent: opts.userAgent ?? PHONE_USER_AGENT,
     storageState: opts.session
       ? {
           cookies: [],

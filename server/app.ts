@@ -13,6 +13,7 @@ import { loggerOptions, newRequestId, safeUrl, type LogSink } from "./http/loggi
 import { registerMedia, tooLargeMessage } from "./media/routes";
 import { registerWeb } from "./web";
 import { registerPaymentRoutes } from "./domains/payments/notify";
+import { registerWechatRoutes } from "./domains/wechat/routes";
 
 export interface BuildOptions {
   /** false: no log (tests); true: the configured level to stdout; or a level and a sink (tests that read the log). */
@@ -113,6 +114,7 @@ export async function buildApp(deps: AppDeps, opts: BuildOptions = {}): Promise<
 
   await registerMedia(app, deps);
   await registerPaymentRoutes(app, deps);
+  await registerWechatRoutes(app, deps);
   for (const plugin of opts.plugins ?? []) await app.register(plugin, { deps });
   if (opts.web !== false) await registerWeb(app, deps);
   return app;

@@ -34,7 +34,7 @@ export interface Config {
   trustProxy: boolean | string;
   /** Secret for hashing SMS codes and signing short-lived tokens; generated into dataDir when unset. */
   appSecret: string | undefined;
-  /** "console" writes codes to the server log; "http" posts them to SMS_GATEWAY_URL. */
+  /** "console" writes codes to the server log; "http" posts them to SMS_GATEWAY_URL; "aliyun" or "tencent" send real SMS. */
   smsProvider: string;
   /** Fixed SMS code for automated tests; honoured only with the console sender. */
   smsTestCode: string | undefined;
@@ -66,7 +66,7 @@ export interface Config {
   runOrderFeeMinFen: number;
   /** Signs sandbox payment tokens; derived from the app secret when unset. */
   paySandboxSecret: string | undefined;
-  /** WeChat Pay (APP payment, API v3): app id, merchant id, merchant certificate serial. */
+  /** WeChat Pay (API v3): the mobile app id for the native shell (APP payment), merchant id, merchant certificate serial. */
   wxpayAppId: string | undefined;
   wxpayMchId: string | undefined;
   wxpaySerialNo: string | undefined;
@@ -82,12 +82,38 @@ export interface Config {
   wxpayNotifyUrl: string;
   /** WeChat Pay API host. */
   wxpayApiBase: string;
-  /** Alipay (app payment): app id, our RSA2 private key, Alipay's public key (PEM text or file path). */
+  /** Alipay (app and phone-website payment): app id, our RSA2 private key (PEM, file or bare base64), Alipay's public key. */
   alipayAppId: string | undefined;
   alipayPrivateKey: string | undefined;
   alipayPublicKey: string | undefined;
   /** Where Alipay sends notifications (defaults to publicUrl + /pay/notify/alipay). */
   alipayNotifyUrl: string;
+  /** Official account (公众号) app id: JSAPI and H5 payments, web authorization and the JS-SDK. */
+  wechatMpAppId: string | undefined;
+  /** Official account app secret (web authorization, JS-SDK ticket). */
+  wechatMpAppSecret: string | undefined;
+  /** WeChat official-account API host (tokens, tickets, web authorization codes). */
+  wechatApiBase: string;
+  /** WeChat web authorization page host. */
+  wechatOauthBase: string;
+  /** Alipay gateway (openapi-sandbox.dl.alipaydev.com for the sandbox). */
+  alipayGateway: string;
+  /** Alipay certificate mode: our app certificate, Alipay's public certificate and root certificate (PEM text or file path). */
+  alipayAppCert: string | undefined;
+  alipayPublicCert: string | undefined;
+  alipayRootCert: string | undefined;
+  /** Alibaba Cloud SMS / Tencent Cloud SMS credentials (AccessKey or SecretId / SecretKey). */
+  smsAccessKeyId: string | undefined;
+  smsAccessKeySecret: string | undefined;
+  /** Registered SMS sign name (签名) and the code template (模板 code or id). */
+  smsSignName: string | undefined;
+  smsTemplateCode: string | undefined;
+  /** Tencent Cloud SMS application id (SmsSdkAppId). */
+  smsSdkAppId: string | undefined;
+  /** Tencent Cloud SMS region. */
+  smsRegion: string;
+  /** SMS API endpoint host (host[:port]); unset: the provider's own. */
+  smsEndpoint: string | undefined;
   /** Application key the messaging client must present. */
   messagingAppKey: string;
   /** Web Push key pair (base64url); generated into dataDir/vapid.json when unset. Set both on several nodes. */
@@ -122,7 +148,7 @@ export interface Config {
 }
 
 /** Settings whose values must never be written to a log or shown. */
-export const secretSettings: readonly (keyof Config)[] = ["appSecret", "smsGatewaySecret", "smsGatewayKey", "databaseUrl", "redisUrl", "vapidPrivateKey", "paySandboxSecret", "wxpayPrivateKey", "wxpayApiV3Key", "alipayPrivateKey"];
+export const secretSettings: readonly (keyof Config)[] = ["appSecret", "smsGatewaySecret", "smsGatewayKey", "databaseUrl", "redisUrl", "vapidPrivateKey", "paySandboxSecret", "wxpayPrivateKey", "wxpayApiV3Key", "alipayPrivateKey", "wechatMpAppSecret", "smsAccessKeySecret"];
 
 function int(value: string | undefined, fallback: number): number {
   if (value === undefined || value.trim() === "") return fallback;
@@ -193,6 +219,21 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     alipayPrivateKey: text(env.ALIPAY_PRIVATE_KEY),
     alipayPublicKey: text(env.ALIPAY_PUBLIC_KEY),
     alipayNotifyUrl: text(env.ALIPAY_NOTIFY_URL) ?? `${publicUrl}/pay/notify/alipay`,
+    wechatMpAppId: text(env.WECHAT_MP_APP_ID),
+    wechatMpAppSecret: text(env.WECHAT_MP_APP_SECRET),
+    wechatApiBase: trimSlash(text(env.WECHAT_API_BASE) ?? "https://api.weixin.qq.com"),
+    wechatOauthBase: trimSlash(text(env.WECHAT_OAUTH_BASE) ?? "https://open.weixin.qq.com"),
+    alipayGateway: text(env.ALIPAY_GATEWAY) ?? "https://openapi.alipay.com/gateway.do",
+    alipayAppCert: text(env.ALIPAY_APP_CERT),
+    alipayPublicCert: text(env.ALIPAY_PUBLIC_CERT),
+    alipayRootCert: text(env.ALIPAY_ROOT_CERT),
+    smsAccessKeyId: text(env.SMS_ACCESS_KEY_ID),
+    smsAccessKeySecret: text(env.SMS_ACCESS_KEY_SECRET),
+    smsSignName: text(env.SMS_SIGN_NAME),
+    smsTemplateCode: text(env.SMS_TEMPLATE_CODE),
+    smsSdkAppId: text(env.SMS_SDK_APP_ID),
+    smsRegion: text(env.SMS_REGION) ?? "ap-guangzhou",
+    smsEndpoint: text(env.SMS_ENDPOINT),
     messagingAppKey: text(env.MESSAGING_APP_KEY) ?? "chuiwan-app",
     vapidPublicKey: text(env.VAPID_PUBLIC_KEY),
     vapidPrivateKey: text(env.VAPID_PRIVATE_KEY),

@@ -12,6 +12,8 @@ import { createForwardingBus } from "./http/forwardingBus";
 import { ensureAppSecret } from "./http/secret";
 import { startJobs } from "./jobs";
 import { createRealtime, realtimeRoutes } from "./realtime";
+import { checkPaymentSettings } from "./domains/payments/providers";
+import { senderFor } from "./domains/users/sms";
 
 export interface RunningServer {
   /** The address to open, e.g. http://localhost:3000. */
@@ -26,12 +28,20 @@ const withTimeout = <T>(p: Promise<T>, ms: number) =>
 
 export async function startServer(config: Config = loadConfig()): Promise<RunningServer> {
   ensureAppSecret(config);
+  // Provider settings are checked before anything opens: a bad key or address names its setting now.
+  senderFor(config);
   const handle = openDatabase({ databaseUrl: config.databaseUrl, dataDir: config.dataDir });
   await migrateToLatest(handle.db);
   await seedReferenceData(handle.db, config);
 
   const bus = createForwardingBus();
   const deps: AppDeps = { config, db: handle.db, realtime: bus, clock: systemClock };
+  try {
+    checkPaymentSettings(deps);
+  } catch (err) {
+    await handle.close();
+    throw err;
+  }
   const app = await buildApp(deps, { logger: true, plugins: [realtimeRoutes] });
   app.log.info({ settings: describeConfig(config) }, "settings");
 

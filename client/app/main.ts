@@ -9,6 +9,13 @@ import { onHide, onLaunch, onNotificationClick, onShow, startUrl } from "./appli
 import { useNavDriver } from "@/platform/nav";
 import { preloadUi } from "@/platform/ui";
 import { setUnauthorizedHandler } from "@/common/api";
+import { useWechatSigner, type WechatJsConfig } from "@/platform/share";
+import { request } from "@/platform/http";
+import { operations } from "../../contract/operations";
+import { appConfig } from "./config";
+import { inWechat } from "@/platform/env";
+import { appShareCard } from "./useShareCard";
+import { setShareCard } from "@/platform/share";
 
 async function start(): Promise<void> {
   messaging.notification.onClick(onNotificationClick);
@@ -21,6 +28,15 @@ async function start(): Promise<void> {
     base();
   });
   useNavDriver(browserNav);
+  if (inWechat()) {
+    // The JS-SDK signature for WeChat's share card; quietly nothing when the server has no official account.
+    useWechatSigner(async (url) => {
+      const res = await request({ url: appConfig().api + operations._wxJsConfig.path, method: "GET", data: { url } });
+      const body = res.data as { code?: unknown; data?: WechatJsConfig } | undefined;
+      return body && Number(body.code) === 200 && body.data ? body.data : null;
+    });
+    void setShareCard(appShareCard());
+  }
   createApp(App).mount("#app");
   await startStack(startUrl(location.pathname + location.search), true);
   void onLaunch();

@@ -59,6 +59,7 @@ export const PAGES: PageDef[] = [
   { path: "pages/act_share/index", title: "邀请返现", customBar: true },
   { path: "pages/account/edit_phone", title: "" },
   { path: "pages/account/cancel_account", title: "注销申请" },
+  { path: "pages/pay_return/index", title: "支付结果" },
 ];
 
 export const pageRoutes: string[] = PAGES.map((p) => p.path);
@@ -108,6 +109,7 @@ const files = import.meta.glob<{ default: Component }>([
   "../pages/act_share/index.vue",
   "../pages/account/edit_phone.vue",
   "../pages/account/cancel_account.vue",
+  "../pages/pay_return/index.vue",
 ]);
 
 const loaders = new Map<string, () => Promise<{ default: Component }>>();

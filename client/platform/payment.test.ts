@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { installTestPlatform, type TestPlatform } from "@/platform/testing";
 import { CANCELLED, readSandboxOrder } from "./payment";
-import { createBrowserPayment } from "./payment.browser";
+import { createBrowserPayment, leave } from "./payment.browser";
 
 let t: TestPlatform;
 
@@ -18,6 +18,7 @@ beforeEach(() => {
 });
 afterEach(() => {
   delete window.ChuiwanBridge;
+  delete window.WeixinJSBridge;
   document.body.innerHTML = "";
 });
 
@@ -67,5 +68,40 @@ describe("payment service", () => {
     window.ChuiwanBridge = { requestPayment: async (provider, orderInfo) => (seen.push(provider, orderInfo), { ok: true }) };
     expect(await createBrowserPayment().requestPayment({ provider: "alipay", orderInfo: "app_id=1&sign=x" })).toEqual({ ok: true });
     expect(seen).toEqual(["alipay", "app_id=1&sign=x"]);
+  });
+});
+
+describe("payment in phone browsers and WeChat", () => {
+  const JSAPI = JSON.stringify({ appId: "wxmp", timeStamp: "1", nonceStr: "n", package: "prepay_id=wx1", signType: "RSA", paySign: "s" });
+
+  it("pays by JSAPI through WeixinJSBridge, also when WeChat injects it late", async () => {
+    const seen: unknown[] = [];
+    const answers = ["get_brand_wcpay_request:ok", "get_brand_wcpay_request:cancel", "get_brand_wcpay_request:fail"];
+    const done = createBrowserPayment().requestPayment({ provider: "wxpay", orderInfo: JSAPI, mode: "jsapi" });
+    window.WeixinJSBridge = { invoke: (name, params, cb) => (seen.push(name, params), cb({ err_msg: answers.shift() })) };
+    document.dispatchEvent(new Event("WeixinJSBridgeReady"));
+    expect(await done).toEqual({ ok: true });
+    expect(seen).toEqual(["getBrandWCPayRequest", JSON.parse(JSAPI)]);
+    expect(await createBrowserPayment().requestPayment({ provider: "wxpay", orderInfo: JSAPI, mode: "jsapi" })).toEqual({ ok: false, errMsg: CANCELLED });
+    expect((await createBrowserPayment().requestPayment({ provider: "wxpay", orderInfo: JSAPI, mode: "jsapi" })).ok).toBe(false);
+    expect(t.toasts.last()?.title).toBe("支付未完成，可在订单中重新支付");
+  });
+
+  it.each([
+    ["h5", "wxpay", "正在打开微信支付，完成后将返回槌湾"],
+    ["wap", "alipay", "正在打开支付宝，完成后将返回槌湾"],
+    ["oauth", "wxpay", "正在获取微信授权，完成后将继续支付"],
+  ])("%s: says what happens next and leaves for the provider's page", async (mode, provider, text) => {
+    const went: string[] = [];
+    const saved = leave.to;
+    leave.to = (u) => void went.push(u);
+    try {
+      const r = await createBrowserPayment().requestPayment({ provider, orderInfo: "https://pay.example.com/x?a=1", mode });
+      expect(r).toMatchObject({ ok: false, redirected: true });
+    } finally {
+      leave.to = saved;
+    }
+    expect(went).toEqual(["https://pay.example.com/x?a=1"]);
+    expect(t.loading.title).toBe(text);
   });
 });

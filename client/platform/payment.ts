@@ -1,6 +1,8 @@
 // Mobile payment: hands the server's order string to the provider and reports how it ended.
-// Order strings of the embedded sandbox provider open our own cashier; real providers need the
-// native payment of the app shell. The browser driver is loaded on first use.
+// Order strings of the embedded sandbox provider open our own cashier; in WeChat's browser WeChat
+// Pay runs in place (JSAPI); in other browsers the buyer is sent to the provider's page (WeChat H5,
+// Alipay's phone website) and comes back to our return page; the native shell pays with its SDK.
+// The browser driver is loaded on first use.
 
 export type PaymentProviderName = "wxpay" | "alipay";
 
@@ -8,12 +10,16 @@ export interface PaymentOptions {
   provider: PaymentProviderName | string;
   /** The server's order string (data.order_info), unchanged. */
   orderInfo: string;
+  /** What the server made the order string for (data.pay_mode); unknown: the sandbox or the native shell. */
+  mode?: string;
 }
 
 export interface PaymentResult {
   ok: boolean;
   /** Why it did not go through ("requestPayment:fail cancel" when the payer backed out). */
   errMsg?: string;
+  /** The browser is on its way to the provider's page; the payer comes back to the return page. */
+  redirected?: boolean;
 }
 
 export interface PaymentDriver {

@@ -1,9 +1,12 @@
 // Sharing. Phones in a browser have no WeChat, QQ or Weibo SDK, so every share goes to the system
 // share sheet (Web Share API) with the same title, summary and link; where there is none, the link
-// is copied and a toast says so. Each request is recorded as it was asked for (provider, scene,
-// fields), so tests can check what a share code sends.
+// is copied and a toast says so. Inside WeChat's browser a page cannot share by itself: it sets the
+// card WeChat's own menu shares (title, summary, link, picture) through the JS-SDK, and the WeChat
+// share codes point the user at that menu. Each request is recorded as it was asked for (provider,
+// scene, fields), so tests can check what a share code sends.
 import { showToast } from "./ui";
 import { setClipboardData } from "./media";
+import { inWechat } from "./env";
 
 export interface ShareOptions {
   /** "weixin", "qq", "sinaweibo". */
@@ -84,6 +87,12 @@ export const SHARE_TARGETS: Record<number, { provider?: string; scene?: string; 
 /** Acts on share codes 1–4 and 6; answers false for codes it does not handle. */
 export async function shareByCode(code: number, content: ShareContent): Promise<boolean> {
   const target = SHARE_TARGETS[code];
+  if (target?.provider === "weixin" && inWechat()) {
+    requests.push({ provider: "weixin", scene: target.scene, title: content.title, href: content.href });
+    void setShareCard(content);
+    showWechatShareGuide(target.scene === "WXSceneTimeline" ? "朋友圈" : "朋友");
+    return true;
+  }
   if (target) {
     const o: ShareOptions = { provider: target.provider, type: target.type, title: content.title, href: content.href };
     if (target.scene) o.scene = target.scene;
@@ -103,4 +112,117 @@ export async function shareByCode(code: number, content: ShareContent): Promise<
 /** The web landing page link of a page path with its query. */
 export function landingLink(webHost: string, pagePath: string): string {
   return `${webHost.replace(/\/+$/, "")}/open.html?url=${encodeURIComponent(pagePath)}`;
+}
+
+// ── sharing inside WeChat ──────────────────────────────────────────────────
+
+/** What the server signs for the page (the JS-SDK's wx.config). */
+export interface WechatJsConfig {
+  appId: string;
+  timestamp: number;
+  nonceStr: string;
+  signature: string;
+  jsApiList: string[];
+}
+
+interface WechatJsSdk {
+  config(c: WechatJsConfig & { debug: boolean }): void;
+  ready(fn: () => void): void;
+  error(fn: (e: unknown) => void): void;
+  updateAppMessageShareData(o: { title: string; desc: string; link: string; imgUrl: string }): void;
+  updateTimelineShareData(o: { title: string; link: string; imgUrl: string }): void;
+}
+
+declare global {
+  interface Window {
+    wx?: WechatJsSdk;
+  }
+}
+
+/** The JS-SDK script; loaded only inside WeChat. */
+export const WECHAT_JS_SDK = "https://res.wx.qq.com/open/js/jweixin-1.6.0.js";
+
+let signer: ((url: string) => Promise<WechatJsConfig | null>) | null = null;
+let sdk: Promise<WechatJsSdk | null> | null = null;
+/** iOS WeChat checks the signature against the address the app was opened at, Android against the current one. */
+const landing = typeof location !== "undefined" ? location.href : "";
+const cards: ShareContent[] = [];
+/** Only the latest card reaches WeChat when two pages set theirs at once (one hides, one shows). */
+let cardSeq = 0;
+
+/** Start-up hands in how to get a page signed (the server's _wxJsConfig). */
+export function useWechatSigner(fn: ((url: string) => Promise<WechatJsConfig | null>) | null): void {
+  signer = fn;
+  sdk = null;
+  cards.splice(0);
+}
+
+/** The cards set inside WeChat, oldest first (tests). */
+export function shareCards(): ShareContent[] {
+  return cards;
+}
+
+function loadSdk(): Promise<WechatJsSdk | null> {
+  if (window.wx) return Promise.resolve(window.wx);
+  sdk ??= new Promise((resolve) => {
+    const script = document.createElement("script");
+    script.src = WECHAT_JS_SDK;
+    script.async = true;
+    script.onload = () => resolve(window.wx ?? null);
+    script.onerror = () => {
+      sdk = null;
+      resolve(null);
+    };
+    document.head.appendChild(script);
+  });
+  return sdk;
+}
+
+const absolute = (url: string | undefined) => {
+  if (!url) return "";
+  try {
+    return new URL(url, location.href).href;
+  } catch {
+    return "";
+  }
+};
+
+/**
+ * Sets what WeChat's menu shares from this page. Outside WeChat it does nothing (the system share
+ * sheet takes the content when the user shares). Answers whether WeChat took the card.
+ */
+export async function setShareCard(content: ShareContent): Promise<boolean> {
+  if (!inWechat() || !signer) return false;
+  cards.push({ ...content });
+  const mine = ++cardSeq;
+  const wx = await loadSdk();
+  if (!wx) return false;
+  const ios = /iPhone|iPad|iPod/i.test(navigator.userAgent);
+  const config = await signer((ios ? landing : location.href).split("#")[0]).catch(() => null);
+  if (!config) return false;
+  const ready = await new Promise<boolean>((resolve) => {
+    wx.ready(() => resolve(true));
+    wx.error(() => resolve(false));
+    wx.config({ debug: false, ...config });
+  });
+  if (!ready || mine !== cardSeq) return false;
+  const card = { title: content.title, link: content.href, imgUrl: absolute(content.imageUrl) };
+  wx.updateAppMessageShareData({ ...card, desc: content.summary ?? "" });
+  wx.updateTimelineShareData(card);
+  return true;
+}
+
+/** Points at WeChat's own menu, where the card set for the page is shared. */
+function showWechatShareGuide(target: string): void {
+  if (typeof document === "undefined" || document.querySelector(".wechat-share-guide")) return;
+  const guide = document.createElement("div");
+  guide.className = "wechat-share-guide";
+  guide.setAttribute("role", "dialog");
+  guide.style.cssText = "position:fixed;inset:0;z-index:3000;background:rgba(0,0,0,.72);color:#fff;text-align:right;padding:14px 22px 0 0;box-sizing:border-box";
+  guide.innerHTML =
+    '<div style="font-size:46px;line-height:1">&#x2197;</div>' +
+    `<div style="margin-top:10px;font-size:16px;line-height:1.7">点击右上角「···」<br>选择「${target === "朋友圈" ? "分享到朋友圈" : "发送给朋友"}」</div>` +
+    '<div style="margin-top:28px;text-align:center;font-size:13px;opacity:.8">点击任意处关闭</div>';
+  guide.addEventListener("click", () => guide.remove());
+  document.body.appendChild(guide);
 }

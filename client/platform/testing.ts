@@ -62,6 +62,7 @@ import { parseUrl, useNavDriver, isTabPage, type NavDriver, type PageRecord } fr
 import { createPageContext, pageEvents, setTopPageResolver, PAGE_CONTEXT, type PageContext } from "./page";
 import { createMemoryStorage, useStorageDriver, getStorageSync, setStorageSync, removeStorageSync } from "./storage";
 import { useUiDriver, type ActionSheetOptions, type ModalOptions, type ModalResult, type ToastOptions } from "./ui";
+import { useClientEnv } from "./env";
 
 export const TEST_CONFIG: AppConfig = {
   api: "https://api.test",
@@ -485,6 +486,7 @@ export function installTestPlatform(opts: InstallOptions = {}) {
     /* no session storage */
   }
   setLaunchArgs("");
+  useClientEnv(null);
   for (const [k, v] of Object.entries(opts.storage ?? {})) setStorageSync(k, v);
   const messaging = (opts.messaging as ReturnType<typeof createFakeMessaging>) ?? createFakeMessaging();
   useMessagingClient(messaging);

@@ -104,6 +104,32 @@ export interface PayReply {
   provider: string;
   /** Amount of this payment. */
   pay_price: number;
+  /**
+   * What the app does with order_info: "sandbox" our cashier; "app" the native shell's payment;
+   * "jsapi" WeChat's in-browser payment (JSON parameters); "h5" and "wap" open the provider's page
+   * (order_info is its address); "oauth" first opens WeChat's authorization (order_info is its address).
+   */
+  pay_mode: PayMode;
+}
+
+export type PayMode = "sandbox" | "app" | "jsapi" | "h5" | "wap" | "oauth";
+
+/** Where the app runs, as it tells the server when asking for a payment. */
+export type ClientEnv = "app" | "wechat" | "browser";
+
+export interface PayResultReply {
+  order_status: number;
+  /** A payment of this order went through (the order, or the run-order fee). */
+  paid: boolean;
+}
+
+/** WeChat JS-SDK configuration for one page. */
+export interface WxJsConfigReply {
+  appId: string;
+  timestamp: number;
+  nonceStr: string;
+  signature: string;
+  jsApiList: string[];
 }
 
 /** The `data` of each operation's reply. */
@@ -112,6 +138,8 @@ export interface OrderReplies {
   _createOrder: { order_id: number };
   _goPay: PayReply;
   _createRunOrder: PayReply;
+  _payResult: PayResultReply;
+  _wxJsConfig: WxJsConfigReply;
   _getOrderInfo: OrderInfoReply;
   _payOrderAddress: Order;
   _cancelOrder: null;

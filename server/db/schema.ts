@@ -9,6 +9,7 @@ import type { CommunityTables } from "../domains/community/tables";
 import type { NoticeTables } from "../domains/notices/tables";
 import type { WalletTables } from "../domains/wallet/tables";
 import type { RealtimeTables } from "../realtime/tables";
+import type { WechatTables } from "../domains/wechat/tables";
 
 export interface Database
   extends UserTables,
@@ -20,4 +21,5 @@ export interface Database
     CommunityTables,
     NoticeTables,
     WalletTables,
-    RealtimeTables {}
+    RealtimeTables,
+    WechatTables {}

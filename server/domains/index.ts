@@ -12,8 +12,9 @@ import { handlers as wallet } from "./wallet/routes";
 import { handlers as discovery } from "./discovery/routes";
 import { handlers as payments } from "./payments/routes";
 import { handlers as addresses } from "./addresses/routes";
+import { handlers as wechat } from "./wechat/routes";
 
-const domains: OperationHandlers[] = [users, app, rooms, auction, follows, orders, community, notices, wallet, discovery, payments, addresses];
+const domains: OperationHandlers[] = [users, app, rooms, auction, follows, orders, community, notices, wallet, discovery, payments, addresses, wechat];
 
 export function allHandlers(): OperationHandlers {
   const merged: OperationHandlers = {};

@@ -6,6 +6,7 @@ import { renderPoster, type PosterNode, type PosterTemplate } from "@/platform/p
 import { saveImageToPhotosAlbum } from "@/platform/media";
 import { hideLoading, showLoading, showToast } from "@/platform/ui";
 import logo from "@/static/logo.png";
+import { useShareCard } from "@/app/useShareCard";
 import type { Actions, Item, Room, RoomState } from "./state";
 
 export const roomPath = (number: string) => `/pages/auction_room/index?id=${number}`;
@@ -81,7 +82,21 @@ export function roomPosterTemplate(info: Room, items: Item[], link: string): Pos
   };
 }
 
+/** The room's share content: the same for the share codes and for WeChat's menu. */
+function roomShareContent(S: RoomState) {
+  const info = S.auction_info;
+  return {
+    title: info.chatroom_title ?? "",
+    summary: info.chatroom_description ?? "",
+    href: roomLink(info.chatroom_number ?? S.id),
+    imageUrl: (info.chatroom_thumb ?? "") + "?imageMogr2/thumbnail/!20p",
+    lead: "点击连接进入槌湾",
+  };
+}
+
 export function useShare(S: RoomState, _P: Actions) {
+  useShareCard(() => (S.auction_info.chatroom_title ? roomShareContent(S) : null));
+
   function showShare() {
     S.share_show = true;
   }
@@ -92,16 +107,8 @@ export function useShare(S: RoomState, _P: Actions) {
 
   async function shareType(code: number) {
     closeShare();
-    const info = S.auction_info;
-    const href = roomLink(info.chatroom_number ?? S.id);
     if (code === 5) return _getQrcode();
-    await shareByCode(code, {
-      title: info.chatroom_title ?? "",
-      summary: info.chatroom_description ?? "",
-      href,
-      imageUrl: (info.chatroom_thumb ?? "") + "?imageMogr2/thumbnail/!20p",
-      lead: "点击连接进入槌湾",
-    });
+    await shareByCode(code, roomShareContent(S));
   }
 
   async function _getQrcode() {

@@ -91,7 +91,7 @@ describe("order confirmation", () => {
       address_id: 7,
       chatroom_goods_id: 5,
     });
-    expect(t.api.last("_goPay")?.fields).toEqual({ order_id: 31, pay_channel: 2, trade_type: 2 });
+    expect(t.api.last("_goPay")?.fields).toEqual({ order_id: 31, pay_channel: 2, trade_type: 2, client_env: "browser" });
     expect(pay.calls).toEqual([{ provider: "alipay", orderInfo: "ORDER-STRING" }]);
     expect(t.nav.last()).toEqual({ type: "redirectTo", url: "/pages/order_info/index?id=31" });
   });

@@ -145,7 +145,7 @@ describe("paying and cancelling", () => {
     t.api.reply("_goPay", { code: 200, msg: "ok", data: { order_info: "S" } });
     await page.vm.pay();
     await t.flush();
-    expect(t.api.last("_goPay")?.fields).toEqual({ order_id: "12", pay_channel: 2, trade_type: 2 });
+    expect(t.api.last("_goPay")?.fields).toEqual({ order_id: "12", pay_channel: 2, trade_type: 2, client_env: "browser" });
     expect(pay.calls[0].provider).toBe("alipay");
     expect(t.nav.last()).toEqual({ type: "redirectTo", url: "/pages/order_info/index?id=12" });
   });
@@ -159,7 +159,7 @@ describe("paying and cancelling", () => {
     expect(page.vm.show_post).toBe(true);
     await page.wrapper.find(".fee-ali").trigger("click");
     await t.flush();
-    expect(t.api.last("_createRunOrder")?.fields).toEqual({ order_id: "12", pay_channel: 2, trade_type: 2 });
+    expect(t.api.last("_createRunOrder")?.fields).toEqual({ order_id: "12", pay_channel: 2, trade_type: 2, client_env: "browser" });
     expect(page.vm.show_post).toBe(false);
 
     t.modals.answer({ confirm: true });

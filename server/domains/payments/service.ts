@@ -3,9 +3,10 @@
 // Settlement checks the amount and is idempotent: a payment is applied once however often it is reported.
 import { randomBytes } from "node:crypto";
 import type { Kysely } from "kysely";
+import type { FastifyBaseLogger } from "fastify";
 import type { Database } from "../../db/schema";
 import type { AppDeps } from "../../deps";
-import type { PayReply } from "../../../contract";
+import type { ClientEnv, PayReply, PayResultReply } from "../../../contract";
 import { AppError, badRequest, conflict, notFound } from "../../http/errors";
 import { fenToYuan } from "../../http/fields";
 import {
@@ -20,8 +21,10 @@ import {
   runOrderFee,
   type OrderRow,
 } from "../orders/service";
-import { providerForChannel } from "./providers";
-import { ProviderError, type ProviderName, type VerifiedNotification } from "./providers/types";
+import { providerByName, providerForChannel } from "./providers";
+import { ProviderError, type PaymentProvider, type PayScene, type ProviderName, type VerifiedNotification } from "./providers/types";
+import { authorizeUrl, payerOpenid as payerOpenid_ } from "../wechat/oauth";
+import { createRateLimiter, limiterFor } from "../../http/rateLimit";
 
 type Db = Kysely<Database>;
 
@@ -39,6 +42,25 @@ function newPaymentNo(now: number): string {
   return `P${d}${randomBytes(6).toString("hex").toUpperCase()}`;
 }
 
+/** Where the buyer pays and from which address; the app says where it runs. */
+export interface PayContext {
+  env: ClientEnv;
+  ip: string;
+  log?: Pick<FastifyBaseLogger, "warn">;
+}
+
+const APP_CONTEXT: PayContext = { env: "app", ip: "" };
+
+/** The provider's payment for where the app runs. */
+function sceneFor(provider: PaymentProvider, env: ClientEnv): PayScene | null {
+  if (provider.name === "sandbox") return null;
+  // WeChat's browser does not open Alipay's pages.
+  if (provider.name === "alipay" && env === "wechat") throw conflict("微信内无法使用支付宝，请在浏览器中打开后支付");
+  const scene: PayScene = env === "app" ? "app" : provider.name === "wxpay" ? (env === "wechat" ? "jsapi" : "h5") : "wap";
+  if (provider.scenes && !provider.scenes.includes(scene)) throw conflict("当前环境暂不支持该支付方式，请选择其他支付方式");
+  return scene;
+}
+
 async function openPayment(
   deps: AppDeps,
   order: OrderRow,
@@ -46,15 +68,29 @@ async function openPayment(
   channel: number,
   amountFen: number,
   expiresAt: number,
+  where: PayContext,
 ): Promise<PayReply> {
   const provider = providerForChannel(deps, channel);
+  const scene = sceneFor(provider, where.env);
+  const orderId = Number(order.id);
+  const base = deps.config.publicUrl;
+  let payerOpenid: string | undefined;
+  if (scene === "jsapi") {
+    payerOpenid = (await payerOpenid_(deps, Number(order.buyer_user_id))) ?? undefined;
+    if (!payerOpenid) {
+      // The official account's openid comes from WeChat's authorization; the payer is back here after it.
+      const returnPath = `/pages/order_info/index?id=${orderId}&resume=${purpose}`;
+      const url = await authorizeUrl(deps, Number(order.buyer_user_id), returnPath);
+      return { order_info: url, provider: provider.name, pay_price: fenToYuan(amountFen), pay_mode: "oauth" };
+    }
+  }
   const now = nowSeconds(deps);
   const paymentNo = newPaymentNo(now);
   const row = await deps.db
     .insertInto("payments")
     .values({
       payment_no: paymentNo,
-      order_id: Number(order.id),
+      order_id: orderId,
       user_id: Number(order.buyer_user_id),
       purpose,
       channel,
@@ -70,11 +106,27 @@ async function openPayment(
     .executeTakeFirstOrThrow();
   const subject = purpose === "run_fee" ? `跑单费-${order.goods_name}` : order.goods_name;
   try {
-    const orderString = await provider.createOrderString({ paymentNo, amountFen, subject, expiresAt }, channel);
-    return { order_info: orderString, provider: provider.name, pay_price: fenToYuan(amountFen) };
+    const orderString = await provider.createOrderString(
+      {
+        paymentNo,
+        amountFen,
+        subject,
+        expiresAt,
+        scene: scene ?? undefined,
+        payerOpenid,
+        clientIp: where.ip,
+        returnUrl: `${base}/pages/pay_return/index?id=${orderId}`,
+        quitUrl: `${base}/pages/order_info/index?id=${orderId}`,
+      },
+      channel,
+    );
+    return { order_info: orderString, provider: provider.name, pay_price: fenToYuan(amountFen), pay_mode: scene ?? "sandbox" };
   } catch (err) {
     await deps.db.updateTable("payments").set({ status: PAYMENT_STATUS.CLOSED }).where("id", "=", Number(row.id)).execute();
-    if (err instanceof ProviderError) throw new AppError(503, "支付服务暂不可用，请稍后再试");
+    if (err instanceof ProviderError) {
+      where.log?.warn({ provider: provider.name, reason: err.message }, "payment could not be opened");
+      throw new AppError(503, "支付服务暂不可用，请稍后再试");
+    }
     throw err;
   }
 }
@@ -93,15 +145,15 @@ async function fixChannel(db: Db, order: OrderRow, column: "pay_channel" | "canc
   return again?.[column] || channel;
 }
 
-export async function payOrder(deps: AppDeps, userId: number, orderId: number, requestedChannel: number): Promise<PayReply> {
+export async function payOrder(deps: AppDeps, userId: number, orderId: number, requestedChannel: number, where: PayContext = APP_CONTEXT): Promise<PayReply> {
   const order = await loadOrderFor(deps, userId, orderId, "buyer");
   assertPayable(order);
   const channel = await fixChannel(deps.db, order, "pay_channel", normaliseChannel(requestedChannel));
-  return openPayment(deps, order, "order", channel, Number(order.pay_price), payDeadline(deps.config, order));
+  return openPayment(deps, order, "order", channel, Number(order.pay_price), payDeadline(deps.config, order), where);
 }
 
 /** The run-order fee ends an unpaid or expired auction order (status 12 once paid). */
-export async function payRunOrderFee(deps: AppDeps, userId: number, orderId: number, requestedChannel: number): Promise<PayReply> {
+export async function payRunOrderFee(deps: AppDeps, userId: number, orderId: number, requestedChannel: number, where: PayContext = APP_CONTEXT): Promise<PayReply> {
   const order = await loadOrderFor(deps, userId, orderId, "buyer");
   if (order.order_type !== ORDER_TYPE_AUCTION) throw conflict("该订单无需支付跑单费");
   if (order.order_status !== ORDER_STATUS.UNPAID && order.order_status !== ORDER_STATUS.EXPIRED) throw conflict("订单当前状态不可取消");
@@ -113,7 +165,7 @@ export async function payRunOrderFee(deps: AppDeps, userId: number, orderId: num
   const channel = await fixChannel(deps.db, order, "cancel_pay_channel", normaliseChannel(requestedChannel));
   const fresh = (await findOrder(deps.db, orderId)) ?? order;
   const amount = fresh.run_fee ?? fee;
-  return openPayment(deps, fresh, "run_fee", channel, amount, nowSeconds(deps) + deps.config.orderPayMinutes * 60);
+  return openPayment(deps, fresh, "run_fee", channel, amount, nowSeconds(deps) + deps.config.orderPayMinutes * 60, where);
 }
 
 // ---------------------------------------------------------------- settlement
@@ -239,3 +291,42 @@ export async function assertSandboxPayable(deps: AppDeps, paymentNo: string): Pr
   if (!order || !(open as number[]).includes(order.order_status)) throw conflict("订单状态已变更");
 }
 
+
+// ---------------------------------------------------------------- the payer is back
+
+/**
+ * How the order stands once the payer is back from the provider's page. A notification may not
+ * have arrived yet, so the open payments of the order are asked of the provider (its answer is
+ * signed and checked) and a paid one is settled the same way its notification would be.
+ */
+export async function checkPayment(deps: AppDeps, userId: number, orderId: number, log?: Pick<FastifyBaseLogger, "warn">): Promise<PayResultReply> {
+  let order = await loadOrderFor(deps, userId, orderId, "buyer");
+  const open = order.order_status === ORDER_STATUS.UNPAID || order.order_status === ORDER_STATUS.EXPIRED;
+  if (open) {
+    limiterFor(deps, "pay-result", () => createRateLimiter({ limit: 30, windowMs: 60_000, clock: deps.clock })).take(String(userId));
+    const recent = await deps.db
+      .selectFrom("payments")
+      .select(["payment_no", "provider"])
+      .where("order_id", "=", orderId)
+      .where("status", "=", PAYMENT_STATUS.OPEN)
+      .where("provider", "in", ["wxpay", "alipay"])
+      .orderBy("id", "desc")
+      .limit(3)
+      .execute();
+    for (const p of recent) {
+      const provider = providerByName(deps, p.provider as ProviderName);
+      if (!provider?.queryPayment) continue;
+      try {
+        const n = await provider.queryPayment(p.payment_no);
+        if (n && n.paymentNo === p.payment_no && n.paid) await settlePayment(deps, provider.name, n);
+      } catch (err) {
+        // The notification still settles it; the page shows the order as it stands.
+        if (!(err instanceof ProviderError) && !(err instanceof AppError)) throw err;
+        log?.warn({ provider: provider.name, reason: err.message }, "payment query failed");
+      }
+    }
+    order = (await findOrder(deps.db, orderId)) ?? order;
+  }
+  const paid = await deps.db.selectFrom("payments").select("id").where("order_id", "=", orderId).where("status", "=", PAYMENT_STATUS.PAID).executeTakeFirst();
+  return { order_status: order.order_status, paid: !!paid };
+}

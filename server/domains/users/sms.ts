@@ -8,6 +8,7 @@ import { AppError, badRequest, tooMany } from "../../http/errors";
 import { maskPhone } from "../../http/fields";
 import { createRateLimiter, limiterFor } from "../../http/rateLimit";
 import { hmac, sameDigest } from "../../http/secret";
+import { aliyunSender, SmsRefused, tencentSender } from "./smsProviders";
 
 /** What a code is for; the `type` field of the code request. */
 export const CodePurpose = { login: 0, newPhone: 2, currentPhone: 3 } as const;
@@ -54,6 +55,8 @@ export function senderFor(config: Config): SmsSender {
   if (!s) {
     if (config.smsProvider === "console") s = consoleSender;
     else if (config.smsProvider === "http") s = httpSender(config);
+    else if (config.smsProvider === "aliyun") s = aliyunSender(config);
+    else if (config.smsProvider === "tencent") s = tencentSender(config);
     else throw new Error(`unknown SMS_PROVIDER: ${config.smsProvider}`);
     senders.set(config, s);
   }
@@ -120,10 +123,13 @@ export async function issueCode(deps: AppDeps, req: { phone: string; purpose: Co
   try {
     await sender.send(phone, code, purpose, req.log);
   } catch (err) {
-    req.log.error({ err }, "sms send failed");
+    // The log names the provider's reason and the masked number, never the code.
+    const reason = err instanceof SmsRefused ? err.reason : (err as Error)?.message;
+    req.log.error({ provider: sender.kind, phone: maskPhone(phone), reason }, "sms send failed");
     await db.updateTable("sms_codes").set({ voided_at: t }).where("id", "=", inserted.id).execute();
     // the failed send must not block a retry for the whole interval
     await db.updateTable("sms_send_slots").set({ last_sent_at: 0 }).where("phone", "=", phone).where("last_sent_at", "=", t).execute();
+    if (err instanceof SmsRefused) throw new AppError(err.status, err.userMessage);
     throw new AppError(503, "短信发送失败，请稍后再试");
   }
 }

@@ -1,12 +1,18 @@
-// WeChat Pay, APP payment over API v3. Requests to WeChat are signed with the merchant key
-// (RSA-SHA256); WeChat's answers and notifications are checked against the platform public key;
-// the notification's resource is AEAD_AES_256_GCM-encrypted with the API v3 key.
+// WeChat Pay over API v3: APP payment for the native shell, JSAPI payment in WeChat's own browser
+// (the official account's app id and the payer's openid), H5 payment in other phone browsers.
+// Requests to WeChat are signed with the merchant key (RSA-SHA256); WeChat's answers and
+// notifications are checked against the platform public key (or WeChat Pay public key); the
+// notification's resource is AEAD_AES_256_GCM-encrypted with the API v3 key.
 import { createDecipheriv, createSign, createVerify, randomBytes, type KeyObject } from "node:crypto";
 import type { Clock } from "../../../deps";
-import { header, NotificationRejected, ProviderError, type NotificationRequest, type PaymentProvider, type ProviderPayment, type VerifiedNotification } from "./types";
+import { header, NotificationRejected, ProviderError, type NotificationRequest, type PaymentProvider, type PayScene, type ProviderPayment, type VerifiedNotification } from "./types";
+import { wxpayDescription } from "./subject";
 
 export interface WxpaySettings {
-  appId: string;
+  /** The mobile app's id (open platform): APP payment. */
+  appId?: string;
+  /** The official account's id: JSAPI and H5 payment. */
+  mpAppId?: string;
   mchId: string;
   /** Serial number of the merchant certificate. */
   serialNo: string;
@@ -19,7 +25,7 @@ export interface WxpaySettings {
   apiBase: string;
 }
 
-type Fetch = (url: string, init: { method: string; headers: Record<string, string>; body: string }) => Promise<{
+export type Fetch = (url: string, init: { method: string; headers: Record<string, string>; body?: string }) => Promise<{
   status: number;
   headers: { get(name: string): string | null };
   text(): Promise<string>;
@@ -65,8 +71,19 @@ export function decryptResource(apiV3Key: string, resource: { ciphertext: string
   }
 }
 
+interface Transaction {
+  appid?: string;
+  mchid?: string;
+  out_trade_no?: string;
+  transaction_id?: string;
+  trade_state?: string;
+  amount?: { total?: number; currency?: string };
+}
+
 export function createWxpayProvider(settings: WxpaySettings, opts: { clock: Clock; fetch?: Fetch }): PaymentProvider {
-  const doFetch: Fetch = opts.fetch ?? ((url, init) => fetch(url, init));
+  const doFetch: Fetch = opts.fetch ?? ((url, init) => fetch(url, { ...init, signal: AbortSignal.timeout(10_000) }));
+  const appIds = new Set([settings.appId, settings.mpAppId].filter((a): a is string => !!a));
+  const scenes: PayScene[] = [...(settings.appId ? (["app"] as const) : []), ...(settings.mpAppId ? (["jsapi", "h5"] as const) : [])];
 
   /** Checks the signature WeChat puts on its answers and notifications. */
   const signedByPlatform = (ts: string, nonceStr: string, body: string, signature: string, serial: string): boolean => {
@@ -77,38 +94,38 @@ export function createWxpayProvider(settings: WxpaySettings, opts: { clock: Cloc
     return rsaVerify(settings.platformPublicKey, `${ts}\n${nonceStr}\n${body}\n`, signature);
   };
 
-  return {
-    name: "wxpay",
-    async createOrderString(payment: ProviderPayment): Promise<string> {
-      const path = "/v3/pay/transactions/app";
-      const body = JSON.stringify({
-        appid: settings.appId,
-        mchid: settings.mchId,
-        description: [...payment.subject].slice(0, 40).join("") || "订单支付",
-        out_trade_no: payment.paymentNo,
-        time_expire: rfc3339China(payment.expiresAt),
-        notify_url: settings.notifyUrl,
-        amount: { total: payment.amountFen, currency: "CNY" },
+  /** One signed call of API v3; answers the status and the body once its signature is checked. */
+  async function call(method: "GET" | "POST", pathAndQuery: string, body = ""): Promise<{ status: number; json: Record<string, unknown> }> {
+    const ts = String(Math.floor(opts.clock.now() / 1000));
+    const n = nonce();
+    const signature = rsaSign(settings.privateKey, `${method}\n${pathAndQuery}\n${ts}\n${n}\n${body}\n`);
+    const authorization =
+      `WECHATPAY2-SHA256-RSA2048 mchid="${settings.mchId}",nonce_str="${n}",signature="${signature}",` +
+      `timestamp="${ts}",serial_no="${settings.serialNo}"`;
+    let res: Awaited<ReturnType<Fetch>>;
+    let text: string;
+    try {
+      res = await doFetch(settings.apiBase + pathAndQuery, {
+        method,
+        headers: {
+          authorization,
+          accept: "application/json",
+          "user-agent": "chuiwan-server",
+          ...(method === "POST" ? { "content-type": "application/json" } : {}),
+        },
+        ...(method === "POST" ? { body } : {}),
       });
-      const ts = String(Math.floor(opts.clock.now() / 1000));
-      const n = nonce();
-      const signature = rsaSign(settings.privateKey, `POST\n${path}\n${ts}\n${n}\n${body}\n`);
-      const authorization =
-        `WECHATPAY2-SHA256-RSA2048 mchid="${settings.mchId}",nonce_str="${n}",signature="${signature}",` +
-        `timestamp="${ts}",serial_no="${settings.serialNo}"`;
-      let res: Awaited<ReturnType<Fetch>>;
-      let text: string;
-      try {
-        res = await doFetch(settings.apiBase + path, {
-          method: "POST",
-          headers: { authorization, accept: "application/json", "content-type": "application/json", "user-agent": "chuiwan-server" },
-          body,
-        });
-        text = await res.text();
-      } catch (err) {
-        throw new ProviderError(`wxpay unreachable: ${(err as Error).message}`);
-      }
-      if (res.status < 200 || res.status >= 300) throw new ProviderError(`wxpay refused the order: HTTP ${res.status}`);
+      text = await res.text();
+    } catch (err) {
+      throw new ProviderError(`wxpay unreachable: ${(err as Error).message}`);
+    }
+    let json: Record<string, unknown> = {};
+    try {
+      json = text ? (JSON.parse(text) as Record<string, unknown>) : {};
+    } catch {
+      /* checked below */
+    }
+    if (res.status >= 200 && res.status < 300) {
       const ok = signedByPlatform(
         res.headers.get("wechatpay-timestamp") ?? "",
         res.headers.get("wechatpay-nonce") ?? "",
@@ -117,24 +134,84 @@ export function createWxpayProvider(settings: WxpaySettings, opts: { clock: Cloc
         res.headers.get("wechatpay-serial") ?? "",
       );
       if (!ok) throw new ProviderError("wxpay answer is not signed by the platform key");
-      let prepayId = "";
-      try {
-        prepayId = String((JSON.parse(text) as { prepay_id?: unknown }).prepay_id ?? "");
-      } catch {
-        /* falls through */
+    }
+    return { status: res.status, json };
+  }
+
+  const refused = (status: number, json: Record<string, unknown>) =>
+    new ProviderError(`wxpay refused the order: HTTP ${status} ${typeof json.code === "string" ? json.code : ""}`.trim());
+
+  const readTransaction = (tx: Transaction): VerifiedNotification => {
+    if (tx.mchid !== settings.mchId || !tx.appid || !appIds.has(tx.appid)) throw new NotificationRejected("foreign merchant");
+    if (typeof tx.out_trade_no !== "string" || !Number.isInteger(tx.amount?.total)) throw new NotificationRejected("incomplete transaction");
+    if (tx.amount?.currency && tx.amount.currency !== "CNY") throw new NotificationRejected("currency");
+    return { paymentNo: tx.out_trade_no, amountFen: tx.amount!.total!, providerTradeNo: String(tx.transaction_id ?? ""), paid: tx.trade_state === "SUCCESS" };
+  };
+
+  return {
+    name: "wxpay",
+    scenes,
+    async createOrderString(payment: ProviderPayment): Promise<string> {
+      const scene = payment.scene ?? "app";
+      const appId = scene === "app" ? settings.appId : settings.mpAppId;
+      if (!appId || !scenes.includes(scene)) throw new ProviderError(`wxpay is not set up for ${scene} payments`);
+      const order: Record<string, unknown> = {
+        appid: appId,
+        mchid: settings.mchId,
+        description: wxpayDescription(payment.subject),
+        out_trade_no: payment.paymentNo,
+        time_expire: rfc3339China(payment.expiresAt),
+        notify_url: settings.notifyUrl,
+        amount: { total: payment.amountFen, currency: "CNY" },
+      };
+      if (scene === "jsapi") {
+        if (!payment.payerOpenid) throw new ProviderError("jsapi payment without the payer's openid");
+        order.payer = { openid: payment.payerOpenid };
       }
+      if (scene === "h5") order.scene_info = { payer_client_ip: payment.clientIp || "127.0.0.1", h5_info: { type: "Wap" } };
+      const { status, json } = await call("POST", `/v3/pay/transactions/${scene}`, JSON.stringify(order));
+      if (status < 200 || status >= 300) throw refused(status, json);
+
+      if (scene === "h5") {
+        const h5Url = typeof json.h5_url === "string" ? json.h5_url : "";
+        if (!/^https?:\/\//.test(h5Url)) throw new ProviderError("wxpay answer without h5_url");
+        return payment.returnUrl ? `${h5Url}${h5Url.includes("?") ? "&" : "?"}redirect_url=${encodeURIComponent(payment.returnUrl)}` : h5Url;
+      }
+      const prepayId = typeof json.prepay_id === "string" ? json.prepay_id : "";
       if (!prepayId) throw new ProviderError("wxpay answer without prepay_id");
-      const appTs = ts;
-      const appNonce = nonce();
+      const ts = String(Math.floor(opts.clock.now() / 1000));
+      const n = nonce();
+      if (scene === "jsapi") {
+        const pkg = `prepay_id=${prepayId}`;
+        return JSON.stringify({
+          appId,
+          timeStamp: ts,
+          nonceStr: n,
+          package: pkg,
+          signType: "RSA",
+          paySign: rsaSign(settings.privateKey, `${appId}\n${ts}\n${n}\n${pkg}\n`),
+        });
+      }
       return JSON.stringify({
-        appid: settings.appId,
+        appid: appId,
         partnerid: settings.mchId,
         prepayid: prepayId,
         package: "Sign=WXPay",
-        noncestr: appNonce,
-        timestamp: appTs,
-        sign: rsaSign(settings.privateKey, `${settings.appId}\n${appTs}\n${appNonce}\n${prepayId}\n`),
+        noncestr: n,
+        timestamp: ts,
+        sign: rsaSign(settings.privateKey, `${appId}\n${ts}\n${n}\n${prepayId}\n`),
       });
+    },
+
+    async queryPayment(paymentNo: string): Promise<VerifiedNotification | null> {
+      const { status, json } = await call("GET", `/v3/pay/transactions/out-trade-no/${encodeURIComponent(paymentNo)}?mchid=${encodeURIComponent(settings.mchId)}`);
+      if (status === 404) return null;
+      if (status < 200 || status >= 300) throw refused(status, json);
+      try {
+        return readTransaction(json as Transaction);
+      } catch (err) {
+        throw new ProviderError(`wxpay query answer refused: ${(err as Error).message}`);
+      }
     },
 
     async verifyNotification(request: NotificationRequest): Promise<VerifiedNotification> {
@@ -154,29 +231,15 @@ export function createWxpayProvider(settings: WxpaySettings, opts: { clock: Cloc
       }
       const resource = message.resource;
       if (!resource || resource.algorithm !== "AEAD_AES_256_GCM") throw new NotificationRejected("unknown resource");
-      let tx: {
-        appid?: string;
-        mchid?: string;
-        out_trade_no?: string;
-        transaction_id?: string;
-        trade_state?: string;
-        amount?: { total?: number; currency?: string };
-      };
+      let tx: Transaction;
       try {
         tx = JSON.parse(decryptResource(settings.apiV3Key, resource));
       } catch (err) {
         if (err instanceof NotificationRejected) throw err;
         throw new NotificationRejected("malformed resource");
       }
-      if (tx.mchid !== settings.mchId || tx.appid !== settings.appId) throw new NotificationRejected("foreign merchant");
-      if (typeof tx.out_trade_no !== "string" || !Number.isInteger(tx.amount?.total)) throw new NotificationRejected("incomplete transaction");
-      if (tx.amount?.currency && tx.amount.currency !== "CNY") throw new NotificationRejected("currency");
-      return {
-        paymentNo: tx.out_trade_no,
-        amountFen: tx.amount!.total!,
-        providerTradeNo: String(tx.transaction_id ?? ""),
-        paid: message.event_type === "TRANSACTION.SUCCESS" && tx.trade_state === "SUCCESS",
-      };
+      const n = readTransaction(tx);
+      return { ...n, paid: n.paid && message.event_type === "TRANSACTION.SUCCESS" };
     },
   };
 }

@@ -1,0 +1,72 @@
+// WeChat web authorization (snsapi_base, silent): how we learn the payer's openid for the official
+// account, which JSAPI payment needs. A state ties WeChat's callback to the user and the page that
+// asked; it is random, kept as an HMAC, single use and valid for ten minutes.
+import { randomBytes } from "node:crypto";
+import type { AppDeps } from "../../deps";
+import { hmac } from "../../http/secret";
+import { officialAccount, openidFromCode } from "./api";
+
+export const OAUTH_CALLBACK_PATH = "/wechat/oauth/callback";
+const STATE_TTL_S = 600;
+
+const nowS = (deps: AppDeps) => Math.floor(deps.clock.now() / 1000);
+const stateHash = (deps: AppDeps, state: string) => hmac(deps.config, `wechat-oauth:${state}`);
+
+/** Only our own page paths are ever redirected to. */
+export const isPagePath = (p: string) => /^\/pages\/[A-Za-z0-9_/-]+(\?[A-Za-z0-9_=&%.-]*)?$/.test(p);
+
+export async function payerOpenid(deps: AppDeps, userId: number): Promise<string | null> {
+  const mp = officialAccount(deps.config);
+  if (!mp) return null;
+  const row = await deps.db.selectFrom("wechat_openids").select("openid").where("user_id", "=", userId).where("app_id", "=", mp.appId).executeTakeFirst();
+  return row?.openid ?? null;
+}
+
+/** The WeChat authorization address that comes back to `returnPath` with the user's openid stored. */
+export async function authorizeUrl(deps: AppDeps, userId: number, returnPath: string): Promise<string> {
+  const mp = officialAccount(deps.config);
+  if (!mp || !isPagePath(returnPath)) throw new Error("web authorization needs the official account and a page path");
+  const now = nowS(deps);
+  const state = randomBytes(16).toString("hex");
+  await deps.db.deleteFrom("wechat_oauth_states").where("expires_at", "<", now - 86400).execute();
+  await deps.db
+    .insertInto("wechat_oauth_states")
+    .values({ state_hash: stateHash(deps, state), user_id: userId, return_path: returnPath, created_at: now, expires_at: now + STATE_TTL_S, used_at: null })
+    .execute();
+  // WeChat reads the parameters in this order and wants the #wechat_redirect marker.
+  const redirect = encodeURIComponent(`${deps.config.publicUrl}${OAUTH_CALLBACK_PATH}`);
+  return `${deps.config.wechatOauthBase}/connect/oauth2/authorize?appid=${mp.appId}&redirect_uri=${redirect}&response_type=code&scope=snsapi_base&state=${state}#wechat_redirect`;
+}
+
+export type CallbackOutcome = { ok: true; returnPath: string } | { ok: false; reason: "state" | "provider" };
+
+/** WeChat's callback: checks and uses up the state, exchanges the code, keeps the openid. */
+export async function completeAuthorization(deps: AppDeps, code: string, state: string): Promise<CallbackOutcome> {
+  if (!/^[0-9a-f]{32}$/.test(state)) return { ok: false, reason: "state" };
+  const now = nowS(deps);
+  const claimed = await deps.db
+    .updateTable("wechat_oauth_states")
+    .set({ used_at: now })
+    .where("state_hash", "=", stateHash(deps, state))
+    .where("used_at", "is", null)
+    .where("expires_at", ">", now)
+    .returning(["user_id", "return_path"])
+    .executeTakeFirst();
+  if (!claimed || !isPagePath(claimed.return_path)) return { ok: false, reason: "state" };
+  // Declined (or no code): back to the page, which still offers the payment.
+  if (!code || !/^[A-Za-z0-9_-]{1,256}$/.test(code)) return { ok: true, returnPath: claimed.return_path.replace(/[?&]resume=[a-z_]+/, "") };
+  let openid: string;
+  try {
+    openid = await openidFromCode(deps.config, code);
+  } catch {
+    return { ok: false, reason: "provider" };
+  }
+  const appId = officialAccount(deps.config)!.appId;
+  const userId = Number(claimed.user_id);
+  await deps.db
+    .insertInto("wechat_openids")
+    .values({ user_id: userId, app_id: appId, openid, created_at: now, updated_at: now })
+    .onConflict((oc) => oc.columns(["user_id", "app_id"]).doUpdateSet({ openid, updated_at: now }))
+    .execute();
+  return { ok: true, returnPath: claimed.return_path };
+}
