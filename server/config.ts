@@ -115,6 +115,12 @@ export interface Config {
   logLevel: string;
   /** Subscribers a new room asks its owner to gather before the first sale. */
   roomSubscribeCount: number;
+  /** Days after shipping when an order the buyer has not confirmed counts as received. */
+  autoReceiveDays: number;
+  /** Completed orders (as buyer or seller) that make a user 白银 (level 1). */
+  levelSilverOrders: number;
+  /** Completed orders (as buyer or seller) that make a user 黄金 (level 2). */
+  levelGoldOrders: number;
 }
 
 /** Settings whose values must never be written to a log or shown. */
@@ -203,6 +209,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     distDir: path.resolve(text(env.DIST_DIR) ?? path.join(projectRoot, "dist")),
     logLevel: text(env.LOG_LEVEL) ?? "info",
     roomSubscribeCount: int(env.ROOM_SUBSCRIBE_COUNT, 0),
+    autoReceiveDays: int(env.AUTO_RECEIVE_DAYS, 10),
+    levelSilverOrders: int(env.USER_LEVEL_SILVER_ORDERS, 5),
+    levelGoldOrders: int(env.USER_LEVEL_GOLD_ORDERS, 20),
   };
 }
 

@@ -5,6 +5,7 @@ import type { SearchGoods, SearchResult, SearchUser } from "../../../contract/re
 import type { AppDeps } from "../../deps";
 import { fenToYuan } from "../../http/fields";
 import { fansCounts, followedUserIds } from "../follows/service";
+import { likesReceived } from "../users/likes";
 import { roomListEntries } from "./roomList";
 
 export type SearchKind = 1 | 2 | 3;
@@ -80,7 +81,7 @@ export async function search(
     .offset(offset)
     .execute();
   const ids = users.map((u) => Number(u.id));
-  const [fans, followed, likes] = await Promise.all([fansCounts(db, ids), followedUserIds(db, viewerUserId, ids), likesReceived(deps, ids)]);
+  const [fans, followed, likes] = await Promise.all([fansCounts(db, ids), followedUserIds(db, viewerUserId, ids), likesReceived(db, ids)]);
   return users.map(
     (u): SearchUser => ({
       openid: u.openid,
@@ -91,9 +92,4 @@ export async function search(
       is_fans: followed.has(Number(u.id)) ? 1 : 0,
     }),
   );
-}
-
-/** Likes each user's posts received; 0 until the community feed keeps likes. */
-async function likesReceived(_deps: AppDeps, userIds: number[]): Promise<Map<number, number>> {
-  return new Map(userIds.map((id) => [id, 0]));
 }
