@@ -23,6 +23,8 @@ export interface PagedList<T> {
   loadMore(): Promise<void>;
   /** Empties the list and sets the counter to 1 without fetching. */
   reset(): void;
+  /** Takes the first entry that matches out of the list (and out of its page, so later pages keep it out). */
+  remove(match: (item: T) => boolean): void;
 }
 
 function defaultPick(data: any): any[] | undefined {
@@ -73,11 +75,23 @@ export function usePagedList<T = any>(opts: PagedListOptions<T>): PagedList<T> {
     loading.value = false;
   }
 
+  function remove(match: (item: T) => boolean): void {
+    for (const items of pages.values()) {
+      const at = items.findIndex((item) => match(item));
+      if (at >= 0) {
+        items.splice(at, 1);
+        rebuild();
+        return;
+      }
+    }
+  }
+
   return {
     list,
     page,
     loading,
     reset,
+    remove,
     reload() {
       reset();
       return fetchPage(1);
