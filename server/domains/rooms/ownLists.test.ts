@@ -68,6 +68,14 @@ describe("items", () => {
 
   const names = (res: { data: unknown }) => (res.data as Goods[]).map((g) => g.chatroom_goods_name);
 
+  it("shows a piece sold at auction with the price it sold for", async () => {
+    const sold = await insertGoods(t, seller.id, { chatroom_goods_name: "拍出的砚", chatroom_goods_status: 2, surplus_stock: 0 });
+    await insertOrder(t, viewer.id, seller.id, { goods_id: sold, goods_price: 36600, order_status: 5 });
+    const own = (await t.call("_goodsLists", { type: 1, page: 1, num: 1 }, seller)).data as Goods[];
+    expect(own[0]).toMatchObject({ chatroom_goods_id: sold, surplus_stock: 0, chatroom_goods_price: 366 });
+    await t.db.updateTable("goods").set({ deleted_at: 1 }).where("id", "=", sold).execute();
+  });
+
   it("lists all of one's own newest first, and of another user only what is on direct sale, in stock first", async () => {
     expect(names(await t.call("_goodsLists", { type: 1, page: 1 }, seller))).toEqual(["库房里的瓶", "已售出的壶", "一口价的盘", "在拍的碗"]);
     expect(names(await t.call("_goodsLists", { type: 2, other_openid: seller.openid, page: 1 }, viewer))).toEqual(["一口价的盘", "已售出的壶"]);

@@ -7,7 +7,8 @@ import type { Goods, RoomListEntry } from "../../../contract";
 import { conflict, notFound } from "../../http/errors";
 import { roomListEntries } from "../discovery/roomList";
 import { userIdByOpenid } from "../follows/lookups";
-import { ORDER_STATUS } from "../orders/service";
+import { COMPLETED_STATUSES, ORDER_STATUS } from "../orders/service";
+import { fenToYuan } from "../../http/fields";
 import { activePlacement, assertGoodsOwner, findGoods, goodsRecord, GOODS_STATUS, ROOM_ENDED } from "./service";
 
 export interface ListQuery {
@@ -17,6 +18,8 @@ export interface ListQuery {
 
 /** Orders that still need the item: unpaid, paid or on their way. */
 const OPEN_ORDER_STATUSES = [ORDER_STATUS.UNPAID, ORDER_STATUS.PAID, ORDER_STATUS.SHIPPED];
+/** Orders by which an item was sold: paid, whatever came after. */
+const SOLD_STATUSES = [ORDER_STATUS.PAID, ORDER_STATUS.SHIPPED, ...COMPLETED_STATUSES];
 
 /** Whose list is asked for, and whether the caller sees it as its owner. */
 async function listOwner(deps: AppDeps, viewer: AuthUser, otherOpenid: string): Promise<{ ownerId: number; own: boolean }> {
@@ -56,7 +59,21 @@ export async function goodsOf(deps: AppDeps, viewer: AuthUser, otherOpenid: stri
     .limit(q.num)
     .offset((q.page - 1) * q.num)
     .execute();
-  return rows.map(goodsRecord);
+  const records = rows.map(goodsRecord);
+  // A piece sold at auction has no fixed price: it shows the price it sold for.
+  const soldAtAuction = records.filter((g) => g.surplus_stock <= 0 && g.chatroom_goods_price === 0).map((g) => g.chatroom_goods_id);
+  if (soldAtAuction.length > 0) {
+    const sales = await deps.db
+      .selectFrom("orders")
+      .select(["goods_id", "goods_price"])
+      .where("goods_id", "in", soldAtAuction)
+      .where("order_status", "in", SOLD_STATUSES)
+      .orderBy("id", "asc")
+      .execute();
+    const price = new Map(sales.map((o) => [Number(o.goods_id), fenToYuan(Number(o.goods_price))]));
+    for (const g of records) g.chatroom_goods_price = price.get(g.chatroom_goods_id) ?? g.chatroom_goods_price;
+  }
+  return records;
 }
 
 /**
