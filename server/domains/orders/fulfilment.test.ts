@@ -76,6 +76,8 @@ describe("status moves and refusals", () => {
     ["a rating of 6", "received", "buyer", rate(6), 400, "请选择1到5星的评分", 6],
     ["a rating of 4.5", "received", "buyer", rate("4.5"), 400, "请选择1到5星的评分", 6],
     ["a rating before receipt", "shipped", "buyer", rate(5), 409, "请先确认收货", 5],
+    ["a comment with a control character", "received", "buyer", (id: number, who: TestLogin) => t.call("_giveScore", { order_id: id, score: 5, comment: "很好\u0007" }, who), 400, "评价内容包含不支持的字符", 6],
+    ["a comment over 200 characters", "received", "buyer", (id: number, who: TestLogin) => t.call("_giveScore", { order_id: id, score: 5, comment: "好".repeat(201) }, who), 400, "评价内容不能超过200个字", 6],
     ["the seller rates", "received", "seller", rate(5), 403, "只有买家可以进行此操作", 6],
   ] as const)("%s", async (_name, stage, role, act, code, msg, after) => {
     const orderId = await orderAt(stage);
