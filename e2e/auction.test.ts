@@ -28,7 +28,12 @@ beforeAll(async () => {
     const id = (openid: string) => (db.prepare("SELECT id FROM users WHERE openid = ?").get(openid) as { id: number }).id;
     db.prepare("UPDATE users SET nickname = ? WHERE openid = ?").run("青瓷斋主", seller.openid);
     db.prepare("UPDATE users SET nickname = ? WHERE openid = ?").run("张三", alice.openid);
-    db.prepare("UPDATE users SET nickname = ?, user_level_id = 2 WHERE openid = ?").run("李四", bob.openid);
+    db.prepare("UPDATE users SET nickname = ? WHERE openid = ?").run("李四", bob.openid);
+    // 李四 has bought twenty pieces before: the gold badge
+    const gold = db.prepare(
+      `INSERT INTO orders (order_type, order_status, buyer_user_id, seller_user_id, goods_id, goods_price, pay_price, created_at, updated_at) VALUES (2, 11, ?, ?, 0, 1000, 1000, ?, ?)`,
+    );
+    for (let i = 0; i < 20; i++) gold.run(id(bob.openid), id(seller.openid), now, now);
     const roomId = Number(
       db
         .prepare(

@@ -178,7 +178,7 @@ describe("community", () => {
   });
 
   // Enabled once the My page shows the "动态" identity (client/pages/my/MyPosts.vue mounted there).
-  it.skip("A deletes a post from 我的 → 动态 and it is gone from B's feed after a refresh", async () => {
+  it("A deletes a post from 我的 → 动态 and it is gone from B's feed after a refresh", async () => {
     const made = await apiCall<{ posts_id: number }>(s.url, "POST", "/community/posts/create", { content: "从我的页面删除的动态", group_image: "[]", topic_id: 0 }, a.token);
     expect(Number(made.code), made.msg).toBe(200);
     const { page: pb } = await newPhone(browser, { session: b });

@@ -145,6 +145,12 @@ export interface Config {
   postsPerHour: number;
   /** Comments and replies one user may write per hour. */
   commentsPerHour: number;
+  /** Days after shipping when an order the buyer has not confirmed counts as received. */
+  autoReceiveDays: number;
+  /** Completed orders (as buyer or seller) that make a user 白银 (level 1). */
+  levelSilverOrders: number;
+  /** Completed orders (as buyer or seller) that make a user 黄金 (level 2). */
+  levelGoldOrders: number;
 }
 
 /** Settings whose values must never be written to a log or shown. */
@@ -250,6 +256,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     roomSubscribeCount: int(env.ROOM_SUBSCRIBE_COUNT, 0),
     postsPerHour: int(env.POSTS_PER_HOUR, 10),
     commentsPerHour: int(env.COMMENTS_PER_HOUR, 100),
+    autoReceiveDays: int(env.AUTO_RECEIVE_DAYS, 10),
+    levelSilverOrders: int(env.USER_LEVEL_SILVER_ORDERS, 5),
+    levelGoldOrders: int(env.USER_LEVEL_GOLD_ORDERS, 20),
   };
 }
 

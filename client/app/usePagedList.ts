@@ -25,6 +25,8 @@ export interface PagedList<T> {
   reset(): void;
   /** Takes the item at `index` out of the list (a deleted entry); later pages keep their places. */
   removeAt(index: number): void;
+  /** Takes the first entry that matches out of the list (and out of its page, so later pages keep it out). */
+  remove(match: (item: T) => boolean): void;
 }
 
 function defaultPick(data: any): any[] | undefined {
@@ -75,18 +77,22 @@ export function usePagedList<T = any>(opts: PagedListOptions<T>): PagedList<T> {
     loading.value = false;
   }
 
+  function remove(match: (item: T) => boolean): void {
+    for (const items of pages.values()) {
+      const at = items.findIndex((item) => match(item));
+      if (at >= 0) {
+        items.splice(at, 1);
+        rebuild();
+        return;
+      }
+    }
+  }
+
   function removeAt(index: number): void {
     const target = list.value[index];
     if (target === undefined) return;
     const raw = toRaw(target);
-    for (const items of pages.values()) {
-      const i = items.findIndex((x) => toRaw(x) === raw);
-      if (i >= 0) {
-        items.splice(i, 1);
-        break;
-      }
-    }
-    rebuild();
+    remove((item) => toRaw(item) === raw);
   }
 
   return {
@@ -95,6 +101,7 @@ export function usePagedList<T = any>(opts: PagedListOptions<T>): PagedList<T> {
     loading,
     reset,
     removeAt,
+    remove,
     reload() {
       reset();
       return fetchPage(1);

@@ -1,4 +1,5 @@
 // Records and reply data: home lists, categories, search, subscriptions list, app configuration and version.
+import type { Goods } from "./goods";
 
 /** A carousel picture on the home page. */
 export interface Banner {
@@ -120,6 +121,12 @@ export interface ItemSubscribeReply {
   subscribe_status: 1;
 }
 
+/** `_getSubscribeLists` type 1: the rooms and the items the caller subscribed to, newest first. */
+export interface SubscribeListsReply {
+  chatroom_lists: RoomListEntry[];
+  chatroom_goods_lists: Goods[];
+}
+
 /** The `data` of each operation's reply. */
 export interface DiscoveryReplies {
   _getRoomList: HomeReply;
@@ -130,5 +137,5 @@ export interface DiscoveryReplies {
   _getNewVersion: NewVersionReply;
   /** Unread notices and private messages. */
   _checkNewMessage: number;
-  _getSubscribeLists: unknown;
+  _getSubscribeLists: SubscribeListsReply;
 }

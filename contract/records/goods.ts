@@ -1,4 +1,5 @@
 // Records and reply data: rooms as the seller creates them and the seller's stock items.
+import type { RoomListEntry } from "./discovery";
 
 /** A room category as the room forms offer it. */
 export interface RoomTypeChoice {
@@ -73,7 +74,9 @@ export interface GoodsReplies {
   _saveEditGoods: Goods;
   _goodsJoinChatroom: null;
   _goodsDetail: GoodsDetailReply;
-  _deleteGoods: unknown;
-  _myChatroomGoodsLists: unknown;
-  _goodsLists: unknown;
+  _deleteGoods: null;
+  /** A seller's rooms: one's own newest first, another user's not ended first. */
+  _myChatroomGoodsLists: RoomListEntry[];
+  /** A seller's items: one's own newest first, another user's only those on direct sale. */
+  _goodsLists: Goods[];
 }

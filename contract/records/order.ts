@@ -146,8 +146,9 @@ export interface OrderReplies {
   _getAddressList: Address[];
   _createAddress: Address;
   _saveAddress: Address;
-  _sendExpress: unknown;
-  _receiveOrder: unknown;
-  _giveScore: unknown;
-  _getOrderLists: unknown;
+  _sendExpress: null;
+  _receiveOrder: null;
+  _giveScore: null;
+  /** The caller's orders as seller (type 1) or buyer (type 2), newest first. */
+  _getOrderLists: { order_lists: Order[] };
 }

@@ -21,6 +21,9 @@ export interface DbHandle {
 export function openDatabase(opts: { databaseUrl?: string; dataDir: string; sqliteFile?: string }): DbHandle {
   if (opts.databaseUrl) {
     const pool = new pg.Pool({ connectionString: opts.databaseUrl, max: 20 });
+    // An idle connection the server drops (restart, terminated backend) is replaced on the next
+    // checkout; unheard, its error would end the process.
+    pool.on("error", (err) => console.error("[db] idle connection lost:", err.message));
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
     return { db, kind: "postgres", close: () => db.destroy() };
   }

@@ -85,6 +85,17 @@ export function int(fields: Fields, name: string, o: IntOptions = {}): number | 
   return n;
 }
 
+/** The largest page any list answers. */
+export const PAGE_SIZE_MAX = 50;
+
+/** Page from 1 and page size; sizes are capped so one request cannot ask for a whole table. */
+export function paging(fields: Fields, defaultNum: number): { page: number; num: number } {
+  return {
+    page: int(fields, "page", { label: "页码", min: 1, max: 100000, optional: true, fallback: 1 }),
+    num: int(fields, "num", { label: "每页数量", min: 1, max: PAGE_SIZE_MAX, optional: true, fallback: defaultNum }),
+  };
+}
+
 /** A record id: a positive whole number. */
 export function id(fields: Fields, name: string, o: Common = {}): number {
   return int(fields, name, { ...o, min: 1 });

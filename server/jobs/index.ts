@@ -2,6 +2,7 @@
 import type { AppDeps } from "../deps";
 import { saleEndsJob } from "./saleEnds";
 import { orderExpiryJob } from "./orderExpiry";
+import { orderReceiptJob } from "./orderReceipt";
 
 export interface Job {
   name: string;
@@ -9,7 +10,7 @@ export interface Job {
   start(deps: AppDeps): () => void | Promise<void>;
 }
 
-const jobs: Job[] = [saleEndsJob, orderExpiryJob];
+const jobs: Job[] = [saleEndsJob, orderExpiryJob, orderReceiptJob];
 
 export function registerJob(job: Job): void {
   jobs.push(job);

@@ -10,6 +10,7 @@ import { createAdapter } from "@socket.io/redis-adapter";
 import type { AppDeps, RealtimeBus } from "../deps";
 import type { Config } from "../config";
 import { userBySessionToken } from "../domains/users/sessions";
+import { levelsOf } from "../domains/users/levels";
 import { messageRoom, presenceRoom, resolveChannel, validChannelName, type ChannelAccess } from "./channels";
 import { roomDirectory } from "./rooms";
 import { memoryPresence, type PresenceMember, type PresenceStore } from "./presence";
@@ -247,8 +248,7 @@ export async function createRealtime(opts: RealtimeOptions): Promise<Realtime> {
 
   async function levelOf(state: SocketState): Promise<number> {
     if (state.level && now() - state.level.at < 60_000) return state.level.value;
-    const row = await deps.db.selectFrom("users").select("user_level_id").where("id", "=", state.user.userId).executeTakeFirst();
-    const value = Number(row?.user_level_id ?? 0) || 0;
+    const value = (await levelsOf(deps.db, [state.user.userId], config)).get(state.user.userId) ?? 0;
     state.level = { value, at: now() };
     return value;
   }

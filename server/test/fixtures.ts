@@ -148,3 +148,56 @@ export async function seededCategory(t: TestApp): Promise<number> {
   const row = await t.db.selectFrom("chatroom_types").select("id").orderBy("id").executeTakeFirstOrThrow();
   return Number(row.id);
 }
+
+/** An order between two users, as the order rules leave it; money in fen. Answers its id. */
+export async function insertOrder(
+  t: TestApp,
+  buyerId: number,
+  sellerId: number,
+  values: Values<"orders"> = {},
+  now = nowSeconds(t),
+): Promise<number> {
+  const row = await t.db
+    .insertInto("orders")
+    .values({
+      order_type: 2,
+      order_status: 1,
+      buyer_user_id: buyerId,
+      seller_user_id: sellerId,
+      goods_id: 0,
+      placement_id: null,
+      goods_name: "测试拍品",
+      goods_thumb: "",
+      goods_description: "",
+      goods_count: 1,
+      goods_price: 10000,
+      express_fee: 0,
+      pay_price: 10000,
+      address_id: null,
+      username: "张三",
+      mobile: "13912345678",
+      province: "北京市",
+      city: "北京市",
+      county: "东城区",
+      address: "东华门大街1号",
+      pay_channel: null,
+      cancel_pay_channel: null,
+      run_fee: null,
+      created_at: now,
+      updated_at: now,
+      paid_at: null,
+      closed_at: null,
+      ...given(values),
+    })
+    .returning("id")
+    .executeTakeFirstOrThrow();
+  return Number(row.id);
+}
+
+/** Completed purchases enough for `level` (1 白银, 2 黄金) under the test app's thresholds. */
+export async function giveLevel(t: TestApp, userId: number, level: number): Promise<void> {
+  const n = level >= 2 ? t.config.levelGoldOrders : level === 1 ? t.config.levelSilverOrders : 0;
+  if (n <= 0) return;
+  const seller = await insertUser(t);
+  for (let i = 0; i < n; i++) await insertOrder(t, userId, seller.id, { order_status: 11 });
+}

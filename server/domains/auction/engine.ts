@@ -13,6 +13,7 @@ import { lotRecord, secondsLeft } from "./records";
 import { notifyAll, publishBid, publishClose, publishOnSale, publishResult } from "./publish";
 import { cancelSaleTimer, scheduleSaleEnd } from "./saleClock";
 import type { ChatroomGoods } from "../../../contract";
+import { levelsOf } from "../users/levels";
 
 /** A bid in the last moments pushes the end this far from the bid. */
 export const SNIPE_WINDOW_MS = 15_000;
@@ -176,7 +177,7 @@ async function levelOf(deps: AppDeps, userId: number, nowMs: number): Promise<nu
   if (!m) levels.set(deps, (m = new Map()));
   const hit = m.get(userId);
   if (hit && nowMs - hit.at < LEVEL_TTL_MS) return hit.level;
-  const level = (await peopleById(deps.db, [userId])).get(userId)?.level ?? 0;
+  const level = (await levelsOf(deps.db, [userId], deps.config)).get(userId) ?? 0;
   if (m.size > 10_000) m.clear();
   m.set(userId, { level, at: nowMs });
   return level;

@@ -7,6 +7,8 @@ import { isFollowingUser, isSubscribedToRoom, roomSubscriberCount, subscribedGoo
 import { roomRules } from "../app/service";
 import { lotOf, lotsOfRoom, peopleById, roomById, roomByNumber, type Lot } from "./queries";
 import { lotRecord, roomRecord } from "./records";
+import { levelsOf } from "../users/levels";
+import { sellerScores } from "../users/profile";
 
 export { startSale, placeBid, endSaleHint, closeRoom, endDueSales, endSaleIfDue } from "./engine";
 
@@ -30,13 +32,16 @@ export async function chatroomGoods(deps: AppDeps, viewer: AuthUser | null, chat
   const lots = await lotsOfRoom(db, roomId);
   const winnerIds = lots.map((l) => l.placement.success_user_id).filter((id): id is number => id !== null);
   const people = await peopleById(db, [ownerId, ...winnerIds, ...(viewer ? [viewer.id] : [])]);
-  const [followStatus, subscribed, subCount, rule, subscribedGoods] = await Promise.all([
+  const [followStatus, subscribed, subCount, rule, subscribedGoods, ownerScore, viewerLevel] = await Promise.all([
     viewer ? isFollowingUser(db, viewer.id, ownerId) : false,
     viewer ? isSubscribedToRoom(db, viewer.id, roomId) : false,
     roomSubscriberCount(db, roomId),
     roomRules(db),
     subscribedGoodsIds(db, viewer?.id ?? null, roomId, lots.map((l) => l.goods.id)),
+    sellerScores(db, [ownerId]).then((m) => m.get(ownerId)),
+    viewer ? levelsOf(db, [viewer.id], deps.config).then((m) => m.get(viewer.id) ?? 0) : 0,
   ]);
+  const owner = people.get(ownerId);
   const nowMs = deps.clock.now();
   const toRecord = (lot: Lot): ChatroomGoods =>
     lotRecord(lot, nowMs, {
@@ -45,10 +50,10 @@ export async function chatroomGoods(deps: AppDeps, viewer: AuthUser | null, chat
     });
   const current = currentLot(lots);
   return {
-    chatroom_info: roomRecord(room, { owner: people.get(ownerId), followStatus, subscribed, subCount, rule }),
+    chatroom_info: roomRecord(room, { owner: owner && { ...owner, score: ownerScore ?? owner.score }, followStatus, subscribed, subCount, rule }),
     chatroom_goods: lots.map(toRecord),
     chatroom_goods_info: current ? toRecord(current) : {},
-    user_level_id: viewer ? (people.get(viewer.id)?.level ?? 0) : 0,
+    user_level_id: viewer ? viewerLevel : 0,
   };
 }
 

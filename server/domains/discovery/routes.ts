@@ -1,18 +1,10 @@
 // Operations of this domain. A handler only reads fields and answers; the rules live in the service.
 import type { OperationHandlers } from "../../http/operation";
 import { signedIn } from "../../http/operation";
-import { id, int, oneOf, text } from "../../http/fields";
-import type { Fields } from "../../http/fields";
+import { id, oneOf, paging, text } from "../../http/fields";
 import { categoryRooms, homeLists, newestVersion, unreadCount } from "./service";
 import { search, type SearchKind } from "./search";
-
-/** Page from 1; page sizes are capped so one request cannot ask for a whole table. */
-function paging(fields: Fields, defaultNum: number) {
-  return {
-    page: int(fields, "page", { label: "页码", min: 1, max: 100000, optional: true, fallback: 1 }),
-    num: int(fields, "num", { label: "每页数量", min: 1, max: 50, optional: true, fallback: defaultNum }),
-  };
-}
+import { subscriptionLists } from "./subscriptions";
 
 const PLATFORMS = new Set(["android", "ios", "web"]);
 
@@ -48,4 +40,11 @@ export const handlers: OperationHandlers = {
   _getNewVersion: async (ctx) => newestVersion(ctx.deps, clientPlatform(ctx.request.headers.appinfo)),
 
   _checkNewMessage: async (ctx) => unreadCount(ctx.deps, signedIn(ctx).user.id),
+
+  _getSubscribeLists: async (ctx) => {
+    const { user } = signedIn(ctx);
+    // type 1, the only kind there is: rooms and items
+    oneOf(ctx.fields, "type", ["1"] as const, { label: "类型", fallback: "1" });
+    return subscriptionLists(ctx.deps, user.id);
+  },
 };

@@ -22,8 +22,13 @@ export const ORDER_STATUS = {
   CANCELLED: 3,
   EXPIRED: 4,
   SHIPPED: 5,
+  RECEIVED: 6,
+  RATED: 11,
   RUN_FEE_PAID: 12,
 } as const;
+
+/** A sale that went through: received by the buyer (6) or finished (8 to 11). Levels and sales count these. */
+export const COMPLETED_STATUSES: readonly number[] = [6, 8, 9, 10, 11];
 
 /** The stock item on direct sale (goods.chatroom_goods_status). */
 const DIRECT_SALE = 1;

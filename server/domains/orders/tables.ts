@@ -43,6 +43,10 @@ export interface OrdersTable extends PostalAddress {
   updated_at: number;
   paid_at: number | null;
   closed_at: number | null;
+  /** When the seller entered the tracking number (status 5). */
+  shipped_at: number | null;
+  /** When the buyer (or the automatic receipt) confirmed delivery (status 6). */
+  received_at: number | null;
 }
 
 export interface PaymentsTable {
@@ -88,9 +92,22 @@ export interface AddressesTable extends PostalAddress {
   deleted_at: number | null;
 }
 
+/** The buyer's rating of the seller: one per order (unique order_id). */
+export interface OrderRatingsTable {
+  id: Generated<number>;
+  order_id: number;
+  seller_user_id: number;
+  buyer_user_id: number;
+  /** 1 to 5 stars. */
+  score: number;
+  comment: string;
+  created_at: number;
+}
+
 export interface OrderTables {
   orders: OrdersTable;
   payments: PaymentsTable;
   payment_ledger: PaymentLedgerTable;
   addresses: AddressesTable;
+  order_ratings: OrderRatingsTable;
 }

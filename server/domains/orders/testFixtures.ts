@@ -59,3 +59,22 @@ export async function wonAuction(t: TestApp, seller: TestLogin, buyer: TestLogin
   await t.db.updateTable("chatroom_goods").set({ order_id: orderId }).where("id", "=", placementId).execute();
   return { orderId, placementId, goodsId };
 }
+
+/** A purchase order paid through the sandbox cashier, as a buyer leaves it: status 2. */
+export async function paidPurchase(t: TestApp, seller: TestLogin, buyer: TestLogin, o: { name?: string; priceFen?: number } = {}) {
+  const addressId = await addAddress(t, buyer);
+  const goodsId = await addGoods(t, seller, { name: o.name, priceFen: o.priceFen });
+  const created = await t.call("_createOrder", { chatroom_goods_id: goodsId, address_id: addressId }, buyer);
+  if (created.code !== 200) throw new Error(`order: ${created.msg}`);
+  const orderId = (created.data as { order_id: number }).order_id;
+  const pay = await t.call("_goPay", { order_id: orderId, pay_channel: 1, trade_type: 2 }, buyer);
+  if (pay.code !== 200) throw new Error(`pay: ${pay.msg}`);
+  const res = await t.app.inject({
+    method: "POST",
+    url: "/pay/sandbox/confirm",
+    headers: { "content-type": "application/json", ...buyer.headers },
+    payload: JSON.stringify({ token: (pay.data as { order_info: string }).order_info }),
+  });
+  if (res.statusCode !== 200) throw new Error(`confirm: ${res.body}`);
+  return { orderId, goodsId };
+}

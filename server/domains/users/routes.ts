@@ -5,6 +5,7 @@ import { badRequest } from "../../http/errors";
 import { int, oneOf, phone, text } from "../../http/fields";
 import { CodePurpose } from "./sms";
 import { checkPhoneCode, deleteMember, editInfo, getUserRecord, login, sendCode, updatePhone } from "./service";
+import { ownProfile } from "./profile";
 
 const purposes = { "0": CodePurpose.login, "1": CodePurpose.login, "2": CodePurpose.newPhone, "3": CodePurpose.currentPhone } as const;
 
@@ -24,6 +25,8 @@ export const handlers: OperationHandlers = {
   },
 
   _getUserInfo: async (ctx) => getUserRecord(ctx.deps, signedIn(ctx).user.id),
+
+  _getInfo: async (ctx) => ownProfile(ctx.deps, signedIn(ctx).user.id),
 
   _editInfo: async (ctx) => {
     const { user } = signedIn(ctx);

@@ -8,7 +8,7 @@ import { fileURLToPath } from "node:url";
 import { io as connectClient, type Socket as ClientSocket } from "socket.io-client";
 import type { FastifyInstance, FastifyPluginAsync } from "fastify";
 import type { AppDeps } from "../../deps";
-import { insertRoom, insertUser } from "../../test/fixtures";
+import { giveLevel, insertRoom, insertUser } from "../../test/fixtures";
 import { createTestApp, type TestApp } from "../../test/harness";
 import { createRealtime, realtimeRoutes, type Realtime, type RealtimeLimits } from "..";
 
@@ -161,7 +161,9 @@ export async function startEnv(opts: EnvOptions = {}): Promise<TestEnv> {
     urls,
     nodes,
     async user(o = {}) {
-      const u = await insertUser(t, { nickname: o.nickname, avatarurl: o.avatarurl, user_level_id: o.level ?? 0 });
+      const u = await insertUser(t, { nickname: o.nickname, avatarurl: o.avatarurl });
+      // levels follow completed orders
+      if (o.level) await giveLevel(t, u.id, o.level);
       return { id: u.id, openid: u.openid, token: u.token, nickname: u.nickname, avatarurl: u.avatarurl };
     },
     async room(owner) {
