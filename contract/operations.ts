@@ -86,6 +86,8 @@ export const operations = {
   _checkNewMessage: { method: "GET", path: "/chatroom/notifications/checkNewMessage", fields: [], auth: "required" },
   _getMessage: { method: "GET", path: "/chatroom/notifications/getMessage", fields: ["chat_id"], auth: "required" },
   _sendMessage: { method: "POST", path: "/chatroom/notifications/sendMessage", fields: ["receive_openid", "type", "content"], auth: "required" },
+  // Ends the caller's session on the server; the app calls it when logging out.
+  _logout: { method: "POST", path: "/chatroom/login/logout", fields: [], auth: "required" },
 } as const satisfies Record<string, OperationDef>;
 
 export type OperationName = keyof typeof operations;

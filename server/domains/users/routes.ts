@@ -4,7 +4,8 @@ import { signedIn } from "../../http/operation";
 import { badRequest } from "../../http/errors";
 import { int, oneOf, phone, text } from "../../http/fields";
 import { CodePurpose } from "./sms";
-import { checkPhoneCode, deleteMember, editInfo, getUserRecord, login, sendCode, updatePhone } from "./service";
+import { bearerToken } from "../../http/auth";
+import { checkPhoneCode, deleteMember, editInfo, getUserRecord, login, logout, sendCode, updatePhone } from "./service";
 
 const purposes = { "0": CodePurpose.login, "1": CodePurpose.login, "2": CodePurpose.newPhone, "3": CodePurpose.currentPhone } as const;
 
@@ -25,11 +26,16 @@ export const handlers: OperationHandlers = {
 
   _getUserInfo: async (ctx) => getUserRecord(ctx.deps, signedIn(ctx).user.id),
 
+  _logout: async (ctx) => {
+    signedIn(ctx);
+    return logout(ctx.deps, bearerToken(ctx.request) ?? "");
+  },
+
   _editInfo: async (ctx) => {
     const { user } = signedIn(ctx);
-    const nickname = text(ctx.fields, "nickname", { optional: true });
+    // Others see the nickname beside every line and bid: no characters that make it read as another.
+    const nickname = text(ctx.fields, "nickname", { optional: true, name: true, max: 20, label: "昵称" });
     if (nickname === "") throw badRequest("请填写昵称");
-    if ([...nickname].length > 20) throw badRequest("昵称不能超过20个字");
     return editInfo(ctx.deps, user.id, {
       nickname,
       gender: int(ctx.fields, "gender", { optional: true, min: 0, max: 2, label: "性别" }),
@@ -45,7 +51,7 @@ export const handlers: OperationHandlers = {
 
   _updatePhone: async (ctx) => {
     const { user } = signedIn(ctx);
-    return updatePhone(ctx.deps, user.id, { phone: phone(ctx.fields, "phone"), code: text(ctx.fields, "code", { optional: true }) });
+    return updatePhone(ctx.deps, user.id, { phone: phone(ctx.fields, "phone"), code: text(ctx.fields, "code", { optional: true }) }, bearerToken(ctx.request) ?? "");
   },
 
   _deleteMember: async (ctx) => {
