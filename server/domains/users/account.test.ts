@@ -261,6 +261,37 @@ describe("cancellation", () => {
     // a second request with the same proof changes nothing
     expect((await t.call("_deleteMember", { verify_token: proof }, fresh)).code).toBe(403);
   });
+
+  it("two cancellations at the same instant: one goes through, the other changes nothing", async () => {
+    const me = await t.login();
+    const buyer = await t.login();
+    const live = await roomWithWaitingItem(me);
+    expect((await t.call("_startSell", { chatroom_number: live.number, chatroom_goods_id: live.goodsId }, me)).code).toBe(200);
+    expect((await t.call("_addPrice", { chatroom_number: live.number, chatroom_goods_id: live.goodsId, goods_price: 10 }, buyer)).code).toBe(200);
+    const proof = await proveCurrent(me);
+    const codes = (await Promise.all([1, 2].map(() => t.call("_deleteMember", { verify_token: proof }, me)))).map((r) => r.code);
+    expect(codes.filter((c) => c === 200)).toHaveLength(1);
+    expect(codes.every((c) => c === 200 || c === 401 || c === 403 || c === 404)).toBe(true);
+    // the sale ended once, with one order
+    const orders = await t.db.selectFrom("orders").select("id").where("goods_id", "=", live.goodsId).execute();
+    expect(orders).toHaveLength(1);
+  });
+});
+
+describe("at the same instant", () => {
+  it("two accounts binding the same new number: one gets it", async () => {
+    const [a, b] = [await t.login(), await t.login()];
+    await proveCurrent(a);
+    await proveCurrent(b);
+    const next = testPhone();
+    await codeFor(next, "2");
+    const codes = (await Promise.all([a, b].map((who) => t.call("_updatePhone", { phone: next, code: TEST_SMS_CODE }, who)))).map((r) => r.code);
+    // the loser finds the number taken or its single-use code spent
+    expect(codes.filter((c) => c === 200)).toHaveLength(1);
+    expect(codes.filter((c) => c !== 200).every((c) => c === 400 || c === 409)).toBe(true);
+    const holders = await t.db.selectFrom("users").select("id").where("phone", "=", next).execute();
+    expect(holders).toHaveLength(1);
+  });
 });
 
 async function paidOrder(seller: TestLogin, buyer: TestLogin): Promise<number> {
