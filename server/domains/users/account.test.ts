@@ -247,9 +247,11 @@ describe("cancellation", () => {
     // nobody can pay it any more: the winner's order is cancelled, as is everything unpaid it was party to
     expect(await orderStatus(Number(sold.order_id))).toBe(3);
     expect(await orderStatus(unpaidId)).toBe(3);
-    // its items left the shop; the seller's item it had reserved is back in stock
+    // its items are no longer offered; the seller's item it had reserved is back in stock
     const bought = await t.call("_createOrder", { chatroom_goods_id: shopItem, address_id: await addAddress(t, buyer) }, buyer);
-    expect(bought.code).toBe(404);
+    expect(bought).toMatchObject({ code: 409, msg: "该商品暂不出售" });
+    // nor is the item that ended unsold with the room, though it has a fixed price
+    expect(Number((await t.db.selectFrom("goods").select("chatroom_goods_status").where("id", "=", waitingId).executeTakeFirstOrThrow()).chatroom_goods_status)).toBe(2);
     expect(Number((await t.db.selectFrom("goods").select("surplus_stock").where("id", "=", stocked).executeTakeFirstOrThrow()).surplus_stock)).toBe(1);
 
     // the paid order stays with its seller, who still sees and ships it

@@ -5,7 +5,7 @@ import type { FastifyBaseLogger } from "fastify";
 import type { UserRecord, PublicUser } from "../../../contract";
 import type { AppDeps } from "../../deps";
 import type { Database } from "../../db/schema";
-import { badRequest, conflict, forbidden, notFound } from "../../http/errors";
+import { AppError, badRequest, conflict, forbidden, notFound } from "../../http/errors";
 import { defaultAvatar, isOurPicture } from "../../media/urls";
 import type { UsersTable } from "./tables";
 import { createSession, revokeSession, revokeSessions, tokenHash } from "./sessions";
@@ -212,7 +212,7 @@ async function closeOpenRooms(deps: AppDeps, user: UserRow): Promise<number> {
       closed++;
     } catch (err) {
       // closed meanwhile by another request: nothing left to do for it
-      if ((err as { code?: number }).code !== 409) throw err;
+      if (!(err instanceof AppError && err.code === 409)) throw err;
     }
   }
   return closed;
@@ -221,16 +221,16 @@ async function closeOpenRooms(deps: AppDeps, user: UserRow): Promise<number> {
 /**
  * What a cancelled account must not leave behind for others: orders nobody may pay any more
  * (as buyer, and as seller, whose parcel would never come) are cancelled with their stock given
- * back, and its items leave the shop.
+ * back, and its items on direct sale are no longer offered. The items themselves stay, so that
+ * orders already paid for them still read and complete.
  */
 async function windUp(trx: Db, userId: number, t: number): Promise<void> {
   await cancelUnpaidOrdersOf(trx, userId, t);
   await trx
     .updateTable("goods")
-    .set({ chatroom_goods_status: 2, deleted_at: t, updated_at: t })
+    .set({ chatroom_goods_status: 2, updated_at: t })
     .where("user_id", "=", userId)
-    .where("deleted_at", "is", null)
-    .where("chatroom_goods_status", "<>", 0)
+    .where("chatroom_goods_status", "=", 1)
     .execute();
 }
 
