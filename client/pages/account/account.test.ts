@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { installTestPlatform, mountPage, type TestPlatform } from "@/platform/testing";
+import { installTestPlatform, mountPage, type MountedPage, type TestPlatform } from "@/platform/testing";
 import Account from "./index.vue";
 import EditPhone from "./edit_phone.vue";
 import CancelAccount from "./cancel_account.vue";
@@ -17,7 +17,7 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-const finder = (page: { wrapper: { find(s: string): any } }) => (sel: string) => page.wrapper.find(`[data-test="${sel}"]`);
+const finder = (page: MountedPage) => (sel: string) => page.wrapper.find(`[data-test="${sel}"]`);
 
 describe("account page", () => {
   async function open() {
