@@ -19,7 +19,7 @@ export const handlers: OperationHandlers = {
 
   _checkLogin: async (ctx) => {
     const number = phone(ctx.fields, "phone");
-    const code = text(ctx.fields, "code", { optional: true });
+    const code = text(ctx.fields, "code", { optional: true, label: "验证码" });
     if (code === "") throw badRequest("请输入验证码");
     return login(ctx.deps, { phone: number, code });
   },
@@ -46,16 +46,16 @@ export const handlers: OperationHandlers = {
 
   _checkPhoneCode: async (ctx) => {
     const { user } = signedIn(ctx);
-    return checkPhoneCode(ctx.deps, user.id, { phone: phone(ctx.fields, "phone"), code: text(ctx.fields, "code", { optional: true }) });
+    return checkPhoneCode(ctx.deps, user.id, { phone: phone(ctx.fields, "phone"), code: text(ctx.fields, "code", { optional: true, label: "验证码" }) });
   },
 
   _updatePhone: async (ctx) => {
     const { user } = signedIn(ctx);
-    return updatePhone(ctx.deps, user.id, { phone: phone(ctx.fields, "phone"), code: text(ctx.fields, "code", { optional: true }) }, bearerToken(ctx.request) ?? "");
+    return updatePhone(ctx.deps, user.id, { phone: phone(ctx.fields, "phone"), code: text(ctx.fields, "code", { optional: true, label: "验证码" }) }, bearerToken(ctx.request) ?? "");
   },
 
   _deleteMember: async (ctx) => {
     const { user } = signedIn(ctx);
-    return deleteMember(ctx.deps, user.id, text(ctx.fields, "verify_token", { max: 100, label: "verify_token" }));
+    return deleteMember(ctx.deps, user.id, text(ctx.fields, "verify_token", { max: 100, label: "身份验证" }));
   },
 };
