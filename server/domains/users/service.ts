@@ -1,4 +1,4 @@
-// Users: sign-in by SMS code, the User record, profile edits, phone change and cancellation.
+// Users: sign-in by SMS code, logout, the User record, profile edits, phone change and cancellation.
 import { randomBytes, randomInt } from "node:crypto";
 import type { Kysely, Selectable, Updateable } from "kysely";
 import type { FastifyBaseLogger } from "fastify";
@@ -235,7 +235,7 @@ async function windUp(trx: Db, userId: number, t: number): Promise<void> {
 }
 
 /**
- * Cancels the account: its rooms close, unpaid orders are cancelled, its items leave the shop,
+ * Cancels the account: its rooms close, unpaid orders are cancelled, its items are no longer offered,
  * the profile is reset, the number released and every session ended. Orders already paid stay:
  * those it bought are shipped by their sellers; while buyers wait for a parcel from it, the
  * account cannot be cancelled.
