@@ -156,6 +156,13 @@ async function freshPostgres(baseUrl: string): Promise<{ url: string; drop(): Pr
       const c = new pg.Client({ connectionString: baseUrl });
       await c.connect();
       try {
+        // The pool's end resolves while its connections are still saying goodbye; forcing the drop
+        // then would kill them mid-way and their error would surface as an unhandled one.
+        for (let i = 0; i < 100; i++) {
+          const { rows } = await c.query("SELECT count(*)::int AS n FROM pg_stat_activity WHERE datname = $1", [name]);
+          if (rows[0].n === 0) break;
+          await new Promise((r) => setTimeout(r, 20));
+        }
         await c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
       } finally {
         await c.end();
