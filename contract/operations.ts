@@ -88,6 +88,8 @@ export const operations = {
   _sendMessage: { method: "POST", path: "/chatroom/notifications/sendMessage", fields: ["receive_openid", "type", "content"], auth: "required" },
   _payResult: { method: "GET", path: "/chatroom/pay/payResult", fields: ["order_id"], auth: "required" },
   _wxJsConfig: { method: "GET", path: "/chatroom/wechat/jsConfig", fields: ["url"], auth: "none" },
+  // Ends the caller's session on the server; the app calls it when logging out.
+  _logout: { method: "POST", path: "/chatroom/login/logout", fields: [], auth: "required" },
 } as const satisfies Record<string, OperationDef>;
 
 export type OperationName = keyof typeof operations;

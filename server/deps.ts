@@ -13,6 +13,8 @@ export interface RealtimeBus {
   presenceCount(channel: string): Promise<number>;
   /** Push notification to a user's devices; opens `path` on click. */
   notifyUser(openid: string, note: { title: string; body: string; path: string }): Promise<void>;
+  /** Closes the messaging connections opened with these sessions, on every node (after they were revoked). */
+  endSessions?(sessionIds: number[]): Promise<void>;
 }
 
 export interface Clock {

@@ -36,6 +36,8 @@ export interface CodeButtonState {
   send(): Promise<void>;
   /** stops the countdown (leaving the page) */
   stop(): void;
+  /** back to the start ("获取验证码", taps accepted), e.g. when the code goes to another number next */
+  reset(): void;
 }
 
 export function useCodeButton(opts: CodeButtonOptions): CodeButtonState {
@@ -83,8 +85,15 @@ export function useCodeButton(opts: CodeButtonOptions): CodeButtonState {
     if (isOk(res)) showToast({ title: "发送成功", icon: "none" });
   }
 
+  function reset(): void {
+    stop();
+    time.value = "";
+    text.value = "获取验证码";
+    disabled.value = false;
+  }
+
   onUnmounted(stop);
   if (inject(PAGE_CONTEXT, null)) onUnload(stop);
 
-  return { text, time, disabled, send, stop };
+  return { text, time, disabled, send, stop, reset };
 }

@@ -58,6 +58,7 @@ export interface PhoneCheckReply {
 /** The `data` of each operation's reply. */
 export interface UserReplies {
   _getUserInfo: UserRecord;
+  _logout: null;
   _sendCode: null;
   _checkLogin: LoginReply;
   _checkPhoneCode: PhoneCheckReply;

@@ -1,8 +1,7 @@
 // Identifies the caller by the session token of the authorization header; the openid header is never trusted.
 import type { FastifyRequest } from "fastify";
 import type { AppDeps } from "../deps";
-import type { AuthUser } from "./operation";
-import { userBySessionToken } from "../domains/users/sessions";
+import { userBySessionToken, type SessionUser } from "../domains/users/sessions";
 
 export function bearerToken(request: FastifyRequest): string | null {
   const header = request.headers.authorization;
@@ -11,7 +10,7 @@ export function bearerToken(request: FastifyRequest): string | null {
   return m ? m[1] : null;
 }
 
-export async function resolveUser(deps: AppDeps, request: FastifyRequest): Promise<AuthUser | null> {
+export async function resolveUser(deps: AppDeps, request: FastifyRequest): Promise<SessionUser | null> {
   const token = bearerToken(request);
   return token ? userBySessionToken(deps, token) : null;
 }

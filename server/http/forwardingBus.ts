@@ -20,5 +20,6 @@ export function createForwardingBus(initial: RealtimeBus = silentBus): Forwardin
     publishUser: (openid, message) => target.publishUser(openid, message),
     presenceCount: (channel) => target.presenceCount(channel),
     notifyUser: (openid, note) => target.notifyUser(openid, note),
+    endSessions: async (sessionIds) => target.endSessions?.(sessionIds),
   };
 }

@@ -9,9 +9,9 @@ import { Redis } from "ioredis";
 import { createAdapter } from "@socket.io/redis-adapter";
 import type { AppDeps, RealtimeBus } from "../deps";
 import type { Config } from "../config";
-import { userBySessionToken } from "../domains/users/sessions";
+import { liveSender, userBySessionToken } from "../domains/users/sessions";
 import { levelsOf } from "../domains/users/levels";
-import { messageRoom, presenceRoom, resolveChannel, validChannelName, type ChannelAccess } from "./channels";
+import { messageRoom, presenceRoom, resolveChannel, sessionRoom, validChannelName, type ChannelAccess } from "./channels";
 import { roomDirectory } from "./rooms";
 import { memoryPresence, type PresenceMember, type PresenceStore } from "./presence";
 import { redisPresence } from "./presence-redis";
@@ -97,8 +97,11 @@ interface ConnectionUser {
 
 interface SocketState {
   user: ConnectionUser;
+  /** The session whose token opened the connection; revoking it closes the connection. */
+  sessionId: number;
   /** Channels whose messages this connection receives (and on which its user is present). */
   channels: Set<string>;
+  /** The user's level, read again at most once a minute. */
   level?: { value: number; at: number };
 }
 
@@ -231,6 +234,7 @@ export async function createRealtime(opts: RealtimeOptions): Promise<Realtime> {
       if (auth.id !== undefined && auth.id !== null && auth.id !== user.openid) return next(refusal(403, "连接身份与登录用户不符"));
       const state: SocketState = {
         user: { userId: user.id, openid: user.openid, data: { avatar: user.avatarurl ?? "", nickname: user.nickname ?? "" } },
+        sessionId: user.sessionId,
         channels: new Set(),
       };
       socket.data = state;
@@ -253,6 +257,21 @@ export async function createRealtime(opts: RealtimeOptions): Promise<Realtime> {
     return value;
   }
 
+  /**
+   * The connection's user as they are now (name, avatar and level may have changed since the
+   * handshake); null, and the connection closed, when its session has ended meanwhile.
+   */
+  async function currentSender(socket: Socket): Promise<{ level: number } | null> {
+    const state = socket.data as SocketState;
+    const sender = await liveSender(deps, state.sessionId);
+    if (!sender) {
+      socket.disconnect(true);
+      return null;
+    }
+    state.user.data = { avatar: sender.avatarurl ?? "", nickname: sender.nickname ?? "" };
+    return { level: await levelOf(state) };
+  }
+
   const member = (state: SocketState): PresenceMember => ({ id: state.user.openid, data: state.user.data });
 
   async function depart(socket: Socket, channel: string, cause: "leave" | "offline") {
@@ -266,6 +285,7 @@ export async function createRealtime(opts: RealtimeOptions): Promise<Realtime> {
     async subscribe(socket, { channel }) {
       const state = socket.data as SocketState;
       if (!(await access(socket, channel))) return { code: 403, content: "无权订阅该频道" };
+      if (!(await currentSender(socket))) return { code: 401, content: "请先登录" };
       // Gone while the room was looked up: its disconnect has already cleaned up.
       if (!socket.connected) return { code: 410, content: "连接已断开" };
       const ch = channel as string;
@@ -319,13 +339,15 @@ export async function createRealtime(opts: RealtimeOptions): Promise<Realtime> {
       if (!found || found.kind !== "room" || !found.room) return { code: 403, content: "不能在该频道发送消息" };
       const ch = channel as string;
       if (!state.channels.has(ch)) return { code: 403, content: "请先进入房间" };
+      const sender = await currentSender(socket);
+      if (!sender) return { code: 401, content: "请先登录" };
       const verdict = checkRoomPublish(
         message,
         {
           openid: state.user.openid,
           nickname: state.user.data.nickname,
           avatar: state.user.data.avatar,
-          level: await levelOf(state),
+          level: sender.level,
           isOwner: found.room.ownerUserId === state.user.userId,
         },
         { maxLength: config.chatMaxLength, uploadsPrefix },
@@ -341,6 +363,15 @@ export async function createRealtime(opts: RealtimeOptions): Promise<Realtime> {
 
   io.on("connection", (socket) => {
     writeFramesDirectly(socket.conn);
+    const session = (socket.data as SocketState).sessionId;
+    // Joined before the session is read again: a revocation committed after the handshake's check
+    // either finds the connection in its room or is seen by this read.
+    socket.join(sessionRoom(session));
+    liveSender(deps, session)
+      .then((live) => {
+        if (!live) socket.disconnect(true);
+      })
+      .catch((err) => log.warn(`session check failed: ${String(err)}`));
     for (const [event, handle] of Object.entries(handlers)) {
       socket.on(event, async (payload: unknown, ack?: unknown) => {
         // A request without an acknowledgement has no one to answer; drop it.
@@ -405,6 +436,14 @@ export async function createRealtime(opts: RealtimeOptions): Promise<Realtime> {
     async notifyUser(openid, note) {
       const row = await deps.db.selectFrom("users").select("id").where("openid", "=", openid).executeTakeFirst();
       if (row) await push.notify(Number(row.id), note);
+    },
+    async endSessions(sessionIds) {
+      for (let i = 0; i < sessionIds.length; i += 200) {
+        const rooms = sessionIds.slice(i, i + 200).map(sessionRoom);
+        // This node's at once, whatever Redis does; then every node's through the adapter.
+        io.local.in(rooms).disconnectSockets(true);
+        if (config.redisUrl) io.in(rooms).disconnectSockets(true);
+      }
     },
   };
 

@@ -91,7 +91,8 @@ export interface Note {
 
 export interface PushService {
   readonly publicKey: string;
-  subscribe(userId: number, sub: BrowserSubscription, now: number): Promise<void>;
+  /** `sessionId`: the session registering it; ending that session removes the subscription. */
+  subscribe(userId: number, sub: BrowserSubscription, now: number, sessionId?: number): Promise<void>;
   unsubscribe(userId: number, endpoint: string): Promise<void>;
   /** Sends to every device of the user; subscriptions the push service reports gone are dropped. */
   notify(userId: number, note: Note): Promise<{ sent: number; dropped: number }>;
@@ -115,11 +116,12 @@ export function pushService(db: Kysely<Database>, keys: VapidKeys, subject: stri
   const vapidDetails = { subject, publicKey: keys.publicKey, privateKey: keys.privateKey };
   return {
     publicKey: keys.publicKey,
-    async subscribe(userId, sub, now) {
+    async subscribe(userId, sub, now, sessionId) {
+      const session_id = sessionId ?? null;
       await db
         .insertInto("push_subscriptions")
-        .values({ user_id: userId, endpoint: sub.endpoint, p256dh: sub.keys.p256dh, auth: sub.keys.auth, created_at: Math.floor(now / 1000) })
-        .onConflict((oc) => oc.column("endpoint").doUpdateSet({ user_id: userId, p256dh: sub.keys.p256dh, auth: sub.keys.auth }))
+        .values({ user_id: userId, endpoint: sub.endpoint, p256dh: sub.keys.p256dh, auth: sub.keys.auth, created_at: Math.floor(now / 1000), session_id })
+        .onConflict((oc) => oc.column("endpoint").doUpdateSet({ user_id: userId, p256dh: sub.keys.p256dh, auth: sub.keys.auth, session_id }))
         .execute();
     },
     async unsubscribe(userId, endpoint) {

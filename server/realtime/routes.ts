@@ -25,7 +25,7 @@ export const realtimeRoutes: FastifyPluginAsync<RealtimeRoutesOptions> = async (
     if (!user) throw unauthorized();
     const sub = parseSubscription(request.body, anyPushEndpoint);
     if (!sub) throw badRequest("推送订阅不正确");
-    await push().subscribe(user.id, sub, deps.clock.now());
+    await push().subscribe(user.id, sub, deps.clock.now(), user.sessionId);
     return ok(null);
   });
 

@@ -19,6 +19,8 @@ export interface PushSubscriptionsTable {
   auth: string;
   /** Unix seconds. */
   created_at: number;
+  /** The session that registered it; the subscription goes when that session ends. */
+  session_id: Generated<number | null>;
 }
 
 export interface RealtimeTables {

@@ -1,11 +1,8 @@
 // State and actions of the room form, shared by the create-room and edit-room pages: the fields,
 // the category list, the start-time picker and the cover that comes back from the crop page.
-import { onUnmounted, reactive, ref } from "vue";
+import { reactive, ref } from "vue";
 import { api, isOk } from "@/common/api";
-import { uploadRequest } from "@/common/upload";
-import { events } from "@/platform/events";
-import { navigateTo } from "@/platform/nav";
-import { onUnload } from "@/platform/page";
+import { cropPageUrl, useCroppedUpload, type CropSize } from "@/app/useCroppedUpload";
 import type { RoomTypeChoice } from "../../../contract";
 
 /** What the start-time picker gives: zero-padded texts. */
@@ -24,8 +21,9 @@ export interface RoomFormState {
   chatroom_type_id: string | number;
 }
 
-export const CROP_EVENT = "uAvatarCropper";
-export const COVER_CROP_URL = "/pages/u-avatar-cropper/u-avatar-cropper?destWidth=292&destHeight=350&rectWidth=292&rectHeight=350&fileType=jpg";
+/** A room cover: cut and produced at 292 × 350. */
+const COVER_SIZE: CropSize = { destWidth: 292, destHeight: 350, rectWidth: 292, rectHeight: 350 };
+export const COVER_CROP_URL = cropPageUrl(COVER_SIZE);
 
 export function emptyRoomForm(): RoomFormState {
   return { chatroom_thumb: "", chatroom_title: "", chatroom_description: "", chatroom_starttime: "", chatroom_type_id: "" };
@@ -46,27 +44,8 @@ export function useRoomForm() {
     if (isOk(res) && Array.isArray(res.data)) typeList.value = res.data;
   }
 
-  /** Each crop is uploaded as it comes; the cover is whichever upload finishes last. */
-  async function onCropped(path: string) {
-    let file: Blob;
-    try {
-      file = await (await fetch(path)).blob();
-    } catch {
-      return;
-    }
-    const body = await uploadRequest(file);
-    const url = body && (body.code === 200 || body.code === "200") ? body.data?.url : undefined;
-    if (url) form.chatroom_thumb = url;
-  }
-
-  // listen from creation until the page closes, so a closed form never receives a crop
-  events.$on(CROP_EVENT, onCropped);
-  onUnload(() => events.$off(CROP_EVENT, onCropped));
-  onUnmounted(() => events.$off(CROP_EVENT, onCropped));
-
-  function chooseCover() {
-    void navigateTo({ url: COVER_CROP_URL });
-  }
+  // Each crop is uploaded as it comes; the cover is whichever upload finishes last.
+  const { onCropped, openCropper: chooseCover } = useCroppedUpload(COVER_SIZE, (url) => (form.chatroom_thumb = url));
 
   function openPicker() {
     show_picker.value = true;

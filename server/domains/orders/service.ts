@@ -423,3 +423,19 @@ export async function setOrderAddress(deps: AppDeps, userId: number, orderId: nu
   const [record] = await orderRecords(deps, [row]);
   return record;
 }
+
+/**
+ * Closes every unpaid order the user is a party to, as a cancellation does (stock back, open
+ * payments closed): for an account that is being cancelled, whose orders nobody may pay any more.
+ */
+export async function cancelUnpaidOrdersOf(trx: Db, userId: number, now: number): Promise<number> {
+  const open = await trx
+    .selectFrom("orders")
+    .select("id")
+    .where("order_status", "=", ORDER_STATUS.UNPAID)
+    .where((eb) => eb.or([eb("buyer_user_id", "=", userId), eb("seller_user_id", "=", userId)]))
+    .execute();
+  let closed = 0;
+  for (const o of open) if (await closeUnpaid(trx, Number(o.id), { status: ORDER_STATUS.CANCELLED, now, payments: "all" })) closed++;
+  return closed;
+}

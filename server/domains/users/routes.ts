@@ -4,8 +4,9 @@ import { signedIn } from "../../http/operation";
 import { badRequest } from "../../http/errors";
 import { int, oneOf, phone, text } from "../../http/fields";
 import { CodePurpose } from "./sms";
-import { checkPhoneCode, deleteMember, editInfo, getUserRecord, login, sendCode, updatePhone } from "./service";
 import { ownProfile } from "./profile";
+import { bearerToken } from "../../http/auth";
+import { checkPhoneCode, deleteMember, editInfo, getUserRecord, login, logout, sendCode, updatePhone } from "./service";
 
 const purposes = { "0": CodePurpose.login, "1": CodePurpose.login, "2": CodePurpose.newPhone, "3": CodePurpose.currentPhone } as const;
 
@@ -19,7 +20,7 @@ export const handlers: OperationHandlers = {
 
   _checkLogin: async (ctx) => {
     const number = phone(ctx.fields, "phone");
-    const code = text(ctx.fields, "code", { optional: true });
+    const code = text(ctx.fields, "code", { optional: true, label: "验证码" });
     if (code === "") throw badRequest("请输入验证码");
     return login(ctx.deps, { phone: number, code });
   },
@@ -27,12 +28,16 @@ export const handlers: OperationHandlers = {
   _getUserInfo: async (ctx) => getUserRecord(ctx.deps, signedIn(ctx).user.id),
 
   _getInfo: async (ctx) => ownProfile(ctx.deps, signedIn(ctx).user.id),
+  _logout: async (ctx) => {
+    signedIn(ctx);
+    return logout(ctx.deps, bearerToken(ctx.request) ?? "");
+  },
 
   _editInfo: async (ctx) => {
     const { user } = signedIn(ctx);
-    const nickname = text(ctx.fields, "nickname", { optional: true });
+    // Others see the nickname beside every line and bid: no characters that make it read as another.
+    const nickname = text(ctx.fields, "nickname", { optional: true, name: true, max: 20, label: "昵称" });
     if (nickname === "") throw badRequest("请填写昵称");
-    if ([...nickname].length > 20) throw badRequest("昵称不能超过20个字");
     return editInfo(ctx.deps, user.id, {
       nickname,
       gender: int(ctx.fields, "gender", { optional: true, min: 0, max: 2, label: "性别" }),
@@ -43,16 +48,16 @@ export const handlers: OperationHandlers = {
 
   _checkPhoneCode: async (ctx) => {
     const { user } = signedIn(ctx);
-    return checkPhoneCode(ctx.deps, user.id, { phone: phone(ctx.fields, "phone"), code: text(ctx.fields, "code", { optional: true }) });
+    return checkPhoneCode(ctx.deps, user.id, { phone: phone(ctx.fields, "phone"), code: text(ctx.fields, "code", { optional: true, label: "验证码" }) });
   },
 
   _updatePhone: async (ctx) => {
     const { user } = signedIn(ctx);
-    return updatePhone(ctx.deps, user.id, { phone: phone(ctx.fields, "phone"), code: text(ctx.fields, "code", { optional: true }) });
+    return updatePhone(ctx.deps, user.id, { phone: phone(ctx.fields, "phone"), code: text(ctx.fields, "code", { optional: true, label: "验证码" }) }, bearerToken(ctx.request) ?? "");
   },
 
   _deleteMember: async (ctx) => {
     const { user } = signedIn(ctx);
-    return deleteMember(ctx.deps, user.id, text(ctx.fields, "verify_token", { max: 100, label: "verify_token" }));
+    return deleteMember(ctx.deps, user.id, text(ctx.fields, "verify_token", { max: 100, label: "身份验证" }));
   },
 };

@@ -1,15 +1,17 @@
-// Users: sign-in by SMS code, the User record, profile edits, phone change and cancellation.
+// Users: sign-in by SMS code, logout, the User record, profile edits, phone change and cancellation.
 import { randomBytes, randomInt } from "node:crypto";
 import type { Kysely, Selectable, Updateable } from "kysely";
 import type { FastifyBaseLogger } from "fastify";
 import type { UserRecord, PublicUser } from "../../../contract";
 import type { AppDeps } from "../../deps";
 import type { Database } from "../../db/schema";
-import { badRequest, conflict, forbidden, notFound } from "../../http/errors";
+import { AppError, badRequest, conflict, forbidden, notFound } from "../../http/errors";
 import { defaultAvatar, isOurPicture } from "../../media/urls";
 import type { UsersTable } from "./tables";
-import { createSession, revokeSessions, tokenHash } from "./sessions";
+import { createSession, revokeSession, revokeSessions, tokenHash } from "./sessions";
 import { CodePurpose, consumeCode, issueCode } from "./sms";
+import { closeRoom } from "../auction/engine";
+import { cancelUnpaidOrdersOf, ORDER_STATUS } from "../orders/service";
 
 export type UserRow = Selectable<UsersTable>;
 
@@ -85,6 +87,12 @@ export async function login(deps: AppDeps, req: { phone: string; code: string })
   return { ...userRecord(user), openid: user.openid, token };
 }
 
+/** Ends the caller's session (this device); their other sessions stay signed in. */
+export async function logout(deps: AppDeps, token: string): Promise<null> {
+  await revokeSession(deps, token);
+  return null;
+}
+
 export async function getUserRecord(deps: AppDeps, userId: number): Promise<UserRecord> {
   const row = await findUserById(deps.db, userId);
   if (!row || row.cancelled_at !== null) throw notFound("用户不存在");
@@ -122,8 +130,12 @@ export async function checkPhoneCode(deps: AppDeps, userId: number, req: { phone
   return { verify_token: token };
 }
 
-/** Binds a new number; needs a fresh proof of the current one from checkPhoneCode. */
-export async function updatePhone(deps: AppDeps, userId: number, req: { phone: string; code: string }): Promise<UserRecord> {
+/**
+ * Binds a new number; needs a fresh proof of the current one from checkPhoneCode. The number is
+ * what signs in, so the other devices signed in with the old one are signed out (`currentToken`
+ * keeps this one).
+ */
+export async function updatePhone(deps: AppDeps, userId: number, req: { phone: string; code: string }, currentToken: string): Promise<UserRecord> {
   const t = now(deps);
   const user = await findUserById(deps.db, userId);
   if (!user) throw notFound("用户不存在");
@@ -151,11 +163,92 @@ export async function updatePhone(deps: AppDeps, userId: number, req: { phone: s
     if (isUniqueViolation(err)) throw conflict("该手机号已绑定其他账号");
     throw err;
   }
+  await revokeSessions(deps, userId, currentToken);
   return getUserRecord(deps, userId);
 }
 
-/** Cancels the account: profile reset, number released, every session ended. */
+const CANCELLED_NICKNAME = "用户已注销";
+
+type Db = Kysely<Database>;
+
+async function liveProof(db: Db, userId: number, verifyToken: string, t: number) {
+  return db
+    .selectFrom("phone_checks")
+    .select("id")
+    .where("token_hash", "=", tokenHash(verifyToken))
+    .where("user_id", "=", userId)
+    .where("used_at", "is", null)
+    .where("expires_at", ">", t)
+    .executeTakeFirst();
+}
+
+/** Buyers who paid this seller and wait for their parcel: only the account can ship to them. */
+async function assertNothingToShip(db: Db, userId: number): Promise<void> {
+  const waiting = await db
+    .selectFrom("orders")
+    .select("id")
+    .where("seller_user_id", "=", userId)
+    .where("order_status", "=", ORDER_STATUS.PAID)
+    .executeTakeFirst();
+  if (waiting) throw conflict("您还有待发货的订单，请发货后再注销");
+}
+
+/**
+ * Closes the user's rooms that are not over, each as the owner's close would: a running sale ends
+ * now with its highest bid, items still waiting end unsold. Answers how many it closed.
+ */
+async function closeOpenRooms(deps: AppDeps, user: UserRow): Promise<number> {
+  const open = await deps.db
+    .selectFrom("chatrooms")
+    .select("chatroom_number")
+    .where("user_id", "=", user.id)
+    .where("chatroom_status", "in", [0, 1])
+    .execute();
+  const owner = { id: Number(user.id), openid: user.openid, nickname: user.nickname, avatarurl: user.avatarurl, phone: user.phone ?? "" };
+  let closed = 0;
+  for (const room of open) {
+    try {
+      await closeRoom(deps, owner, room.chatroom_number);
+      closed++;
+    } catch (err) {
+      // closed meanwhile by another request: nothing left to do for it
+      if (!(err instanceof AppError && err.code === 409)) throw err;
+    }
+  }
+  return closed;
+}
+
+/**
+ * What a cancelled account must not leave behind for others: orders nobody may pay any more
+ * (as buyer, and as seller, whose parcel would never come) are cancelled with their stock given
+ * back, and its items on direct sale are no longer offered. The items themselves stay, so that
+ * orders already paid for them still read and complete.
+ */
+async function windUp(trx: Db, userId: number, t: number): Promise<void> {
+  await cancelUnpaidOrdersOf(trx, userId, t);
+  await trx
+    .updateTable("goods")
+    .set({ chatroom_goods_status: 2, updated_at: t })
+    .where("user_id", "=", userId)
+    .where("chatroom_goods_status", "=", 1)
+    .execute();
+}
+
+/**
+ * Cancels the account: its rooms close, unpaid orders are cancelled, its items are no longer offered,
+ * the profile is reset, the number released and every session ended. Orders already paid stay:
+ * those it bought are shipped by their sellers; while buyers wait for a parcel from it, the
+ * account cannot be cancelled.
+ */
 export async function deleteMember(deps: AppDeps, userId: number, verifyToken: string): Promise<null> {
+  const user = await findUserById(deps.db, userId);
+  if (!user || user.cancelled_at !== null) throw notFound("用户不存在");
+  // Checked before anything changes, so that a stale proof or a parcel to send leaves the rooms open.
+  if (!(await liveProof(deps.db, userId, verifyToken, now(deps)))) throw forbidden("验证已失效，请重新验证");
+  await assertNothingToShip(deps.db, userId);
+
+  await closeOpenRooms(deps, user);
+
   const t = now(deps);
   await deps.db.transaction().execute(async (trx) => {
     const spent = await trx
@@ -168,13 +261,25 @@ export async function deleteMember(deps: AppDeps, userId: number, verifyToken: s
       .returning("id")
       .executeTakeFirst();
     if (!spent) throw forbidden("验证已失效，请重新验证");
-    await trx
+    const gone = await trx
       .updateTable("users")
-      .set({ cancelled_at: t, phone: null, nickname: "用户已注销", avatarurl: defaultAvatar(deps.config), description: "", updated_at: t })
+      .set({ cancelled_at: t, phone: null, nickname: CANCELLED_NICKNAME, avatarurl: defaultAvatar(deps.config), description: "", gender: 0, updated_at: t })
       .where("id", "=", userId)
-      .execute();
+      .where("cancelled_at", "is", null)
+      .returning("id")
+      .executeTakeFirst();
+    if (!gone) throw notFound("用户不存在");
+    await windUp(trx, userId, t);
+    // A buyer who paid while the rooms were closing: the cancellation waits for that parcel.
+    await assertNothingToShip(trx, userId);
+    await trx.deleteFrom("push_subscriptions").where("user_id", "=", userId).execute();
   });
   await revokeSessions(deps, userId);
+
+  // A room opened from another device while this ran: it closes too, and what it sold is undone.
+  if ((await closeOpenRooms(deps, user)) > 0) {
+    await deps.db.transaction().execute((trx) => windUp(trx, userId, now(deps)));
+  }
   return null;
 }
 

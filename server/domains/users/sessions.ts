@@ -19,25 +19,85 @@ export async function createSession(deps: AppDeps, userId: number): Promise<stri
   return token;
 }
 
+/** The caller and the session their token opened (messaging connections are tied to it). */
+export interface SessionUser extends AuthUser {
+  sessionId: number;
+}
+
 /** The user behind a token; null for unknown, expired or revoked tokens and cancelled accounts. */
-export async function userBySessionToken(deps: AppDeps, token: string): Promise<AuthUser | null> {
+export async function userBySessionToken(deps: AppDeps, token: string): Promise<SessionUser | null> {
   if (!TOKEN_RE.test(token)) return null;
   const row = await deps.db
     .selectFrom("sessions")
     .innerJoin("users", "users.id", "sessions.user_id")
-    .select(["users.id", "users.openid", "users.nickname", "users.avatarurl", "users.phone"])
+    .select(["sessions.id as session_id", "users.id", "users.openid", "users.nickname", "users.avatarurl", "users.phone"])
     .where("sessions.token_hash", "=", tokenHash(token))
     .where("sessions.revoked_at", "is", null)
     .where("sessions.expires_at", ">", seconds(deps))
     .where("users.cancelled_at", "is", null)
     .executeTakeFirst();
   if (!row) return null;
-  return { id: Number(row.id), openid: row.openid, nickname: row.nickname, avatarurl: row.avatarurl, phone: row.phone ?? "" };
+  return { sessionId: Number(row.session_id), id: Number(row.id), openid: row.openid, nickname: row.nickname, avatarurl: row.avatarurl, phone: row.phone ?? "" };
 }
 
-/** Ends every session of the user (account cancellation, phone change on other devices). */
+/** How a messaging connection's sender looks now; null once its session or account is gone. */
+export interface LiveSender {
+  nickname: string;
+  avatarurl: string;
+}
+
+/**
+ * Read on every publish, so that a new nickname or avatar shows on the next chat line and a
+ * connection whose session ended can say nothing more, even if its disconnect never arrived.
+ */
+export async function liveSender(deps: AppDeps, sessionId: number): Promise<LiveSender | null> {
+  const row = await deps.db
+    .selectFrom("sessions")
+    .innerJoin("users", "users.id", "sessions.user_id")
+    .select(["users.nickname", "users.avatarurl"])
+    .where("sessions.id", "=", sessionId)
+    .where("sessions.revoked_at", "is", null)
+    .where("sessions.expires_at", ">", seconds(deps))
+    .where("users.cancelled_at", "is", null)
+    .executeTakeFirst();
+  return row ? { nickname: row.nickname, avatarurl: row.avatarurl } : null;
+}
+
+/**
+ * What hangs on ended sessions goes with them: the devices they registered for push stop getting
+ * the user's notifications, and the messaging service drops their connections on every node.
+ */
+async function endConnections(deps: AppDeps, sessionIds: number[]): Promise<void> {
+  if (sessionIds.length === 0) return;
+  for (let i = 0; i < sessionIds.length; i += 500) {
+    await deps.db.deleteFrom("push_subscriptions").where("session_id", "in", sessionIds.slice(i, i + 500)).execute();
+  }
+  if (!deps.realtime.endSessions) return;
+  try {
+    await deps.realtime.endSessions(sessionIds);
+  } catch (err) {
+    // The revocation stands: their connections are refused at the next publish and handshake.
+    console.warn("[sessions] ending messaging connections failed:", String(err));
+  }
+}
+
+/** Ends the session of this token (logout); the user's other sessions stay. */
+export async function revokeSession(deps: AppDeps, token: string): Promise<void> {
+  if (!TOKEN_RE.test(token)) return;
+  const ended = await deps.db
+    .updateTable("sessions")
+    .set({ revoked_at: seconds(deps) })
+    .where("token_hash", "=", tokenHash(token))
+    .where("revoked_at", "is", null)
+    .returning("id")
+    .execute();
+  await endConnections(deps, ended.map((r) => Number(r.id)));
+}
+
+/** Ends every session of the user (account cancellation), or every other one (phone change). */
 export async function revokeSessions(deps: AppDeps, userId: number, exceptToken?: string): Promise<void> {
   let q = deps.db.updateTable("sessions").set({ revoked_at: seconds(deps) }).where("user_id", "=", userId).where("revoked_at", "is", null);
   if (exceptToken) q = q.where("token_hash", "<>", tokenHash(exceptToken));
-  await q.execute();
+  const ended = await q.returning("id").execute();
+  await endConnections(deps, ended.map((r) => Number(r.id)));
 }
