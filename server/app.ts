@@ -13,6 +13,7 @@ import { loggerOptions, newRequestId, safeUrl, type LogSink } from "./http/loggi
 import { registerMedia, tooLargeMessage } from "./media/routes";
 import { registerWeb } from "./web";
 import { registerPaymentRoutes } from "./domains/payments/notify";
+import { clientErrorHandler, registerJsonParser, statusMessage } from "./http/refusals";
 
 export interface BuildOptions {
   /** false: no log (tests); true: the configured level to stdout; or a level and a sink (tests that read the log). */
@@ -56,7 +57,9 @@ export async function buildApp(deps: AppDeps, opts: BuildOptions = {}): Promise<
     trustProxy: deps.config.trustProxy,
     bodyLimit: 2 * 1024 * 1024,
     routerOptions: { ignoreTrailingSlash: true },
+    clientErrorHandler,
   });
+  registerJsonParser(app);
   await app.register(formbody);
   await app.register(multipart, {
     limits: { fileSize: deps.config.uploadMaxBytes, files: 1, fields: 10, parts: 11, headerPairs: 100 },
@@ -85,7 +88,7 @@ export async function buildApp(deps: AppDeps, opts: BuildOptions = {}): Promise<
       return reply.status(413).send(envelope(413, upload ? tooLargeMessage(deps.config.uploadMaxBytes) : "请求内容过大", null));
     }
     if (e.statusCode && e.statusCode >= 400 && e.statusCode < 500) {
-      return reply.status(e.statusCode).send(envelope(e.statusCode, "请求格式不正确", null));
+      return reply.status(e.statusCode).send(envelope(e.statusCode, statusMessage(e.statusCode), null));
     }
     request.log.error({ err: error }, "unhandled failure");
     return reply.status(500).send(envelope(500, BUSY, null));
