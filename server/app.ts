@@ -14,6 +14,7 @@ import { registerMedia, tooLargeMessage } from "./media/routes";
 import { registerWeb } from "./web";
 import { registerPaymentRoutes } from "./domains/payments/notify";
 import { clientErrorHandler, registerJsonParser, statusMessage } from "./http/refusals";
+import { controlCharacterBackstop } from "./http/hygiene";
 
 export interface BuildOptions {
   /** false: no log (tests); true: the configured level to stdout; or a level and a sink (tests that read the log). */
@@ -64,6 +65,9 @@ export async function buildApp(deps: AppDeps, opts: BuildOptions = {}): Promise<
   await app.register(multipart, {
     limits: { fileSize: deps.config.uploadMaxBytes, files: 1, fields: 10, parts: 11, headerPairs: 100 },
   });
+
+  // No control character reaches a handler, in any field of any route.
+  app.addHook("preValidation", controlCharacterBackstop);
 
   // One line per request: never headers or bodies, sensitive query values hidden.
   app.addHook("onResponse", async (request, reply) => {

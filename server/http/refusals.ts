@@ -70,7 +70,8 @@ export function registerJsonParser(app: FastifyInstance): void {
   const parse = app.getDefaultJsonParser("error", "error");
   app.removeContentTypeParser("application/json");
   app.addContentTypeParser("application/json", { parseAs: "string" }, (request, body, done) => {
-    if (nestsDeeperThan(body as string, MAX_JSON_DEPTH)) return done(new AppError(400, "请求内容嵌套过深"), undefined);
-    return parse(request, body, done);
+    const text = typeof body === "string" ? body : body.toString("utf8");
+    if (nestsDeeperThan(text, MAX_JSON_DEPTH)) return done(new AppError(400, "请求内容嵌套过深"), undefined);
+    return parse(request, text, done);
   });
 }

@@ -27,13 +27,13 @@ export const handlers: OperationHandlers = {
 
   _editInfo: async (ctx) => {
     const { user } = signedIn(ctx);
-    const nickname = text(ctx.fields, "nickname", { optional: true });
+    const nickname = text(ctx.fields, "nickname", { optional: true, label: "昵称", name: true });
     if (nickname === "") throw badRequest("请填写昵称");
     if ([...nickname].length > 20) throw badRequest("昵称不能超过20个字");
     return editInfo(ctx.deps, user.id, {
       nickname,
       gender: int(ctx.fields, "gender", { optional: true, min: 0, max: 2, label: "性别" }),
-      description: text(ctx.fields, "description", { optional: true, max: 100, label: "简介" }),
+      description: text(ctx.fields, "description", { optional: true, max: 100, label: "简介", multiline: true }),
       avatarurl: text(ctx.fields, "avatarurl", { optional: true, max: 500, label: "头像" }),
     });
   },
