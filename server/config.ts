@@ -115,6 +115,28 @@ export interface Config {
   logLevel: string;
   /** Subscribers a new room asks its owner to gather before the first sale. */
   roomSubscribeCount: number;
+  /** Rooms one user may create per hour (0: no limit). */
+  roomsPerHour: number;
+  /** Rooms one user may create per 24 hours (0: no limit). */
+  roomsPerDay: number;
+  /** Rooms not yet ended one user may hold at once (0: no limit). */
+  roomsOpenMax: number;
+  /** Items one user may post per hour (0: no limit). */
+  goodsPerHour: number;
+  /** Items one user may post per 24 hours (0: no limit). */
+  goodsPerDay: number;
+  /** Items (not deleted) one user may keep (0: no limit). */
+  goodsMax: number;
+  /** Chat lines one user may publish per minute, on all nodes together (0: no limit). */
+  chatPerMinute: number;
+  /** Messaging connections one user may hold on one node. */
+  socketsPerUser: number;
+  /** Messaging connections one client address may hold on one node. */
+  socketsPerIp: number;
+  /** Pictures decoded at the same time (uploads and thumbnails); the others wait their turn. */
+  imageDecodes: number;
+  /** Pictures that may wait for a decode; past that, uploads are refused until the queue shortens. */
+  imageQueue: number;
 }
 
 /** Settings whose values must never be written to a log or shown. */
@@ -203,6 +225,17 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     distDir: path.resolve(text(env.DIST_DIR) ?? path.join(projectRoot, "dist")),
     logLevel: text(env.LOG_LEVEL) ?? "info",
     roomSubscribeCount: int(env.ROOM_SUBSCRIBE_COUNT, 0),
+    roomsPerHour: int(env.ROOMS_PER_HOUR, 10),
+    roomsPerDay: int(env.ROOMS_PER_DAY, 30),
+    roomsOpenMax: int(env.ROOMS_OPEN_MAX, 20),
+    goodsPerHour: int(env.GOODS_PER_HOUR, 200),
+    goodsPerDay: int(env.GOODS_PER_DAY, 1000),
+    goodsMax: int(env.GOODS_MAX, 5000),
+    chatPerMinute: int(env.CHAT_PER_MINUTE, 40),
+    socketsPerUser: int(env.SOCKETS_PER_USER, 10),
+    socketsPerIp: int(env.SOCKETS_PER_IP, 200),
+    imageDecodes: Math.max(1, int(env.IMAGE_DECODES, 2)),
+    imageQueue: Math.max(0, int(env.IMAGE_QUEUE, 40)),
   };
 }
 
