@@ -233,7 +233,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     goodsMax: int(env.GOODS_MAX, 5000),
     chatPerMinute: int(env.CHAT_PER_MINUTE, 40),
     socketsPerUser: int(env.SOCKETS_PER_USER, 10),
-    socketsPerIp: int(env.SOCKETS_PER_IP, 200),
+    socketsPerIp: int(env.SOCKETS_PER_IP, 500),
     imageDecodes: Math.max(1, int(env.IMAGE_DECODES, 2)),
     imageQueue: Math.max(0, int(env.IMAGE_QUEUE, 40)),
   };
