@@ -133,8 +133,8 @@ export interface Config {
   socketsPerUser: number;
   /** Messaging connections one client address may hold on one node. */
   socketsPerIp: number;
-  /** Pictures decoded at the same time (uploads and thumbnails); the others wait their turn. */
-  imageDecodes: number;
+  /** Megapixels of pictures decoded at the same time (uploads and thumbnails); the others wait their turn. */
+  imageDecodeMegapixels: number;
   /** Pictures that may wait for a decode; past that, uploads are refused until the queue shortens. */
   imageQueue: number;
 }
@@ -234,8 +234,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     chatPerMinute: int(env.CHAT_PER_MINUTE, 40),
     socketsPerUser: int(env.SOCKETS_PER_USER, 10),
     socketsPerIp: int(env.SOCKETS_PER_IP, 500),
-    imageDecodes: Math.max(1, int(env.IMAGE_DECODES, 2)),
-    imageQueue: Math.max(0, int(env.IMAGE_QUEUE, 40)),
+    imageDecodeMegapixels: Math.max(1, int(env.IMAGE_DECODE_MEGAPIXELS, 128)),
+    imageQueue: Math.max(0, int(env.IMAGE_QUEUE, 100)),
   };
 }
 
