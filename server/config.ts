@@ -1,6 +1,7 @@
 // Every setting, read once from the environment. A fresh machine needs none of them.
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { parseHostList } from "../contract/webview";
 
 /** The repository root (server/ lives directly under it). */
 export const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
@@ -137,6 +138,8 @@ export interface Config {
   imageDecodeMegapixels: number;
   /** Pictures that may wait for a decode; past that, uploads are refused until the queue shortens. */
   imageQueue: number;
+  /** Hosts besides our own whose https pages the in-app web viewer may open from a link (comma-separated). */
+  webviewHosts: string[];
 }
 
 /** Settings whose values must never be written to a log or shown. */
@@ -236,6 +239,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     socketsPerIp: int(env.SOCKETS_PER_IP, 500),
     imageDecodeMegapixels: Math.max(1, int(env.IMAGE_DECODE_MEGAPIXELS, 128)),
     imageQueue: Math.max(0, int(env.IMAGE_QUEUE, 100)),
+    webviewHosts: parseHostList(env.WEBVIEW_HOSTS),
   };
 }
 

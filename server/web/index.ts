@@ -8,6 +8,7 @@ import fastifyStatic from "@fastify/static";
 import { projectRoot, type Config } from "../config";
 import type { AppDeps } from "../deps";
 import { staticUrl } from "../media/urls";
+import { webviewAllows } from "../../contract/webview";
 import { agreementPage, invitePage, inviteGuidePage, notBuiltPage, openPage, privacyPage, scriptJson } from "./pages";
 
 export const shippedStaticDir = path.join(path.dirname(fileURLToPath(import.meta.url)), "static");
@@ -19,6 +20,8 @@ export interface AppRuntimeConfig {
   webHost: string;
   assetHost: string;
   platformId: string;
+  /** Hosts besides ours whose https pages the web viewer may open from a link. */
+  webviewHosts: string[];
 }
 
 const HOST_RE = /^[A-Za-z0-9.-]+(?::\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](?::\d{1,5})?$/;
@@ -42,7 +45,22 @@ export function appRuntimeConfig(config: Config, request: FastifyRequest): AppRu
     webHost: pick(config.webUrl),
     assetHost: config.assetUrlSet ? config.assetUrl : pick(config.assetUrl),
     platformId: config.platformId,
+    webviewHosts: config.webviewHosts,
   };
+}
+
+const WEBVIEW_PAGE = "/pages/webview/index";
+
+/**
+ * A share link may open any page of the app, but the web viewer only at one of our own web pages
+ * or a page of an allowed host: a link on our domain must not show someone else's site framed as
+ * ours.
+ */
+export function openableFromLink(target: string, config: Config, request: FastifyRequest): boolean {
+  const u = new URL(target, "http://app.invalid");
+  if (u.pathname !== WEBVIEW_PAGE) return true;
+  const own = [config.webUrl, config.publicUrl, requestOrigin(config, request)];
+  return webviewAllows(u.searchParams.get("url") ?? "", own, config.webviewHosts);
 }
 
 /** An in-app page path ("pages/…" with an optional query) or null; nothing else may be opened. */
@@ -93,7 +111,8 @@ export async function registerWeb(app: FastifyInstance, deps: AppDeps): Promise<
     reply.status(status).header("cache-control", "no-cache").type("text/html; charset=utf-8").send(body);
 
   app.get<{ Querystring: { url?: string } }>("/open.html", async (request, reply) => {
-    const target = safePagePath(request.query.url);
+    const path = safePagePath(request.query.url);
+    const target = path && openableFromLink(path, config, request) ? path : null;
     return html(reply, openPage(target, logo), target ? 200 : 400);
   });
   app.get<{ Querystring: { id?: string } }>("/login.html", async (request, reply) => {
