@@ -11,7 +11,8 @@ import { allHandlers } from "./domains";
 import type { OperationContext } from "./http/operation";
 import { loggerOptions, newRequestId, safeUrl, type LogSink } from "./http/logging";
 import { registerMedia, tooLargeMessage } from "./media/routes";
-import { registerWeb } from "./web";
+import { appRuntimeConfig, registerWeb } from "./web";
+import { registerSecurityHeaders } from "./http/security";
 import { registerPaymentRoutes } from "./domains/payments/notify";
 import { clientErrorHandler, registerJsonParser, statusMessage } from "./http/refusals";
 import { controlCharacterBackstop } from "./http/hygiene";
@@ -76,11 +77,7 @@ export async function buildApp(deps: AppDeps, opts: BuildOptions = {}): Promise<
       "request",
     );
   });
-  app.addHook("onSend", async (_request, reply, payload) => {
-    reply.header("x-content-type-options", "nosniff");
-    reply.header("referrer-policy", "strict-origin-when-cross-origin");
-    return payload;
-  });
+  registerSecurityHeaders(app, deps.config, (request) => appRuntimeConfig(deps.config, request));
 
   app.setErrorHandler((error, request, reply) => {
     if (error instanceof AppError) {

@@ -9,6 +9,7 @@ import { projectRoot, type Config } from "../config";
 import type { AppDeps } from "../deps";
 import { staticUrl } from "../media/urls";
 import { webviewAllows } from "../../contract/webview";
+import { sendHtml } from "../http/security";
 import { agreementPage, invitePage, inviteGuidePage, notBuiltPage, openPage, privacyPage, scriptJson } from "./pages";
 
 export const shippedStaticDir = path.join(path.dirname(fileURLToPath(import.meta.url)), "static");
@@ -95,10 +96,11 @@ export async function registerWeb(app: FastifyInstance, deps: AppDeps): Promise<
 
   const serveApp = async (request: FastifyRequest, reply: import("fastify").FastifyReply) => {
     const html = readIndex();
-    reply.header("cache-control", "no-cache").type("text/html; charset=utf-8");
-    if (html === null) return reply.send(notBuiltPage());
-    const inject = `<script>window.__APP_CONFIG__=${scriptJson(appRuntimeConfig(config, request))};</script>`;
-    return reply.send(/<head[^>]*>/i.test(html) ? html.replace(/<head[^>]*>/i, (m) => `${m}${inject}`) : inject + html);
+    const runtime = appRuntimeConfig(config, request);
+    reply.header("cache-control", "no-cache");
+    if (html === null) return sendHtml(reply, config, runtime, notBuiltPage());
+    const inject = `<script>window.__APP_CONFIG__=${scriptJson(runtime)};</script>`;
+    return sendHtml(reply, config, runtime, /<head[^>]*>/i.test(html) ? html.replace(/<head[^>]*>/i, (m) => `${m}${inject}`) : inject + html);
   };
 
   app.get("/", serveApp);
@@ -107,21 +109,22 @@ export async function registerWeb(app: FastifyInstance, deps: AppDeps): Promise<
   app.get("/app-config.json", async (request, reply) => reply.header("cache-control", "no-cache").send(appRuntimeConfig(config, request)));
 
   const logo = staticUrl(config, "brand/logo.png");
-  const html = (reply: import("fastify").FastifyReply, body: string, status = 200) =>
-    reply.status(status).header("cache-control", "no-cache").type("text/html; charset=utf-8").send(body);
+  // the web viewer shows these pages inside the app; nobody else may frame them
+  const html = (request: FastifyRequest, reply: import("fastify").FastifyReply, body: string, status = 200) =>
+    sendHtml(reply.status(status).header("cache-control", "no-cache"), config, appRuntimeConfig(config, request), body, { framedByApp: true });
 
   app.get<{ Querystring: { url?: string } }>("/open.html", async (request, reply) => {
     const path = safePagePath(request.query.url);
     const target = path && openableFromLink(path, config, request) ? path : null;
-    return html(reply, openPage(target, logo), target ? 200 : 400);
+    return html(request, reply, openPage(target, logo), target ? 200 : 400);
   });
   app.get<{ Querystring: { id?: string } }>("/login.html", async (request, reply) => {
     const id = typeof request.query.id === "string" && /^[A-Za-z0-9_-]{1,40}$/.test(request.query.id) ? request.query.id : "";
-    return html(reply, invitePage(id ? `/pages/login/login?invite_id=${encodeURIComponent(id)}` : "/pages/login/login", logo));
+    return html(request, reply, invitePage(id ? `/pages/login/login?invite_id=${encodeURIComponent(id)}` : "/pages/login/login", logo));
   });
-  app.get("/yhxy.html", async (_request, reply) => html(reply, agreementPage()));
-  app.get("/yszc.html", async (_request, reply) => html(reply, privacyPage()));
-  app.get("/yqzq.html", async (_request, reply) => html(reply, inviteGuidePage()));
+  app.get("/yhxy.html", async (request, reply) => html(request, reply, agreementPage()));
+  app.get("/yszc.html", async (request, reply) => html(request, reply, privacyPage()));
+  app.get("/yqzq.html", async (request, reply) => html(request, reply, inviteGuidePage()));
 
   // Pictures we ship first, then the app's own static folder from the build (or its sources).
   await app.register(fastifyStatic, {
