@@ -79,8 +79,10 @@ export const FIELD_LABELS: Record<string, string> = {
 const refusal = (label: string) => badRequest(`${label}包含不支持的字符`);
 const labelOf = (key: string) => (Object.hasOwn(FIELD_LABELS, key) ? FIELD_LABELS[key] : undefined);
 
-/** JSON texts longer than this are left to the handler (the body limit bounds them anyway). */
+/** JSON texts longer than this are not parsed here (the body limit bounds them anyway). */
 const JSON_TEXT_MAX = 256 * 1024;
+/** A control character written as a JSON escape (\u0000 … \u001f but tab and line breaks, \u007f … \u009f). */
+const ESCAPED_CONTROL_RE = /\\u00(?:0[0-8bBcCeEfF]|1[0-9a-fA-F]|7[fF]|[89][0-9a-fA-F])/;
 
 /**
  * Throws the 400 refusal when a control character sits anywhere in `value`: in a text, a key,
@@ -90,15 +92,19 @@ export function refuseControls(value: unknown, label = "请求参数", depth = 0
   if (typeof value === "string") {
     if (CONTROL_RE.test(value)) throw refusal(label);
     const first = value.trimStart()[0];
-    if ((first === "[" || first === "{") && value.length <= JSON_TEXT_MAX && !nestsDeeperThan(value, MAX_JSON_DEPTH)) {
-      let inner: unknown;
-      try {
-        inner = JSON.parse(value);
-      } catch {
-        return; // not JSON after all: the handler judges the text
-      }
-      if (inner !== null && typeof inner === "object") refuseControls(inner, label, depth + 1);
+    if (first !== "[" && first !== "{") return;
+    if (value.length > JSON_TEXT_MAX || nestsDeeperThan(value, MAX_JSON_DEPTH)) {
+      // too large or deep to walk here: its escapes are judged as they stand
+      if (ESCAPED_CONTROL_RE.test(value)) throw refusal(label);
+      return;
     }
+    let inner: unknown;
+    try {
+      inner = JSON.parse(value);
+    } catch {
+      return; // not JSON after all: the handler judges the text
+    }
+    if (inner !== null && typeof inner === "object") refuseControls(inner, label, depth + 1);
     return;
   }
   if (value === null || typeof value !== "object" || depth > MAX_JSON_DEPTH * 2) return;

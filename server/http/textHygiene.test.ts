@@ -174,6 +174,12 @@ describe("NUL in any field of any operation", () => {
     expect(res.json()).toEqual({ code: 400, msg: "商品标题包含不支持的字符", data: null });
   });
 
+  it("a NUL escaped inside a JSON text too deep to walk is refused all the same", async () => {
+    const deep = `${"[".repeat(40)}"图\\u0000"${"]".repeat(40)}`;
+    const res = await t.call("_postsCreate", { topic_id: "1", content: "好物", group_image: deep }, seller);
+    expect([res.status, res.msg]).toEqual([400, "图片包含不支持的字符"]);
+  });
+
   it("names the field in the user's words", async () => {
     const cases: [OperationName, string, string][] = [
       ["_createChatoomNew", "chatroom_title", "拍卖间标题"],
