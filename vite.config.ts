@@ -53,12 +53,26 @@ function serviceWorker(): Plugin {
   };
 }
 
+/**
+ * Vant's icon font ships inline (woff2) with a fallback on a public CDN that no browser we serve
+ * needs; the fallback would be a request to a third party, which the Content-Security-Policy refuses.
+ */
+function noCdnIconFont(): Plugin {
+  return {
+    name: "no-cdn-icon-font",
+    transform(code, id) {
+      if (!/vant[\\/].*icon[\\/]index\.css/.test(id)) return null;
+      return { code: code.replace(/,\s*url\(["']?(?:https?:)?\/\/at\.alicdn\.com\/[^)]*\)\s*format\(["']?woff["']?\)/g, ""), map: null };
+    },
+  };
+}
+
 const proxied = ["/chatroom", "/community", "/uploads", "/app-config.json", "/open.html", "/login.html", "/yhxy.html", "/yszc.html", "/yqzq.html", "/static"];
 
 export default defineConfig({
   root,
   publicDir,
-  plugins: [vue(), serviceWorker()],
+  plugins: [vue(), noCdnIconFont(), serviceWorker()],
   resolve: { alias: { "@": client } },
   build: {
     outDir: "dist",

@@ -14,6 +14,8 @@ interface AppConfig {
   webHost: string;
   assetHost: string;
   platformId: string;
+  /** Hosts besides ours whose https pages the web viewer may open from a link. */
+  webviewHosts?: string[];
 }
 
 interface Window {

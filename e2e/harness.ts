@@ -115,6 +115,8 @@ export function useServerAndBrowser(bind: (started: ServerAndBrowser) => void, e
   afterAll(async () => {
     await browser?.close();
     await server?.close();
+    const seen = takeCspViolations();
+    if (seen.length > 0) throw new Error(`pages broke the Content-Security-Policy:\n${seen.join("\n")}`);
   });
 }
 
@@ -146,8 +148,35 @@ function chromiumPath(): string {
   throw new Error("no Chromium found: install it or set CHROME_PATH");
 }
 
-export function launchBrowser(): Promise<Browser> {
-  return chromium.launch({ executablePath: chromiumPath(), args: ["--no-sandbox", "--disable-dev-shm-usage"] });
+/**
+ * Content-Security-Policy violations that pages of this process's browsers reported. Every
+ * journey runs under the policy the server sends; useServerAndBrowser fails a file that saw any.
+ * A test that provokes one on purpose removes it with takeCspViolations.
+ */
+const cspViolations: string[] = [];
+
+export function takeCspViolations(match: (line: string) => boolean = () => true): string[] {
+  const taken = cspViolations.filter(match);
+  for (const line of taken) cspViolations.splice(cspViolations.indexOf(line), 1);
+  return taken;
+}
+
+function watchCsp(browser: Browser): Browser {
+  const newContext = browser.newContext.bind(browser);
+  browser.newContext = async (...args) => {
+    const context = await newContext(...args);
+    context.on("page", (page) =>
+      page.on("console", (m) => {
+        if (/Content Security Policy/i.test(m.text())) cspViolations.push(`${page.url()}: ${m.text()}`);
+      }),
+    );
+    return context;
+  };
+  return browser;
+}
+
+export async function launchBrowser(): Promise<Browser> {
+  return watchCsp(await chromium.launch({ executablePath: chromiumPath(), args: ["--no-sandbox", "--disable-dev-shm-usage"] }));
 }
 
 export interface Session {

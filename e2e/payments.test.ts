@@ -111,8 +111,17 @@ async function buyerWithAddress(): Promise<Session> {
   return buyer;
 }
 
-/** In WeChat's browser: WeChat's bridge and JS-SDK as the stand-in provides them. */
+/**
+ * In WeChat's browser: WeChat's bridge and JS-SDK as the stand-in provides them. The real ones talk
+ * to WeChat natively; the stand-ins reach the fake through a path on the page's own origin, so the
+ * app's Content-Security-Policy applies to the page as it would in WeChat.
+ */
 async function asWechat(context: BrowserContext) {
+  await context.route("**/__wechat-fake/**", async (route) => {
+    const req = route.request();
+    const res = await fetch(wx.url + new URL(req.url()).pathname.replace("/__wechat-fake", ""), { method: req.method(), body: req.postData() ?? undefined });
+    await route.fulfill({ status: res.status, contentType: res.headers.get("content-type") ?? "application/json", body: Buffer.from(await res.arrayBuffer()) });
+  });
   await context.addInitScript((fake: string) => {
     (window as unknown as { WeixinJSBridge: unknown }).WeixinJSBridge = {
       invoke(_name: string, params: unknown, cb: (r: { err_msg: string }) => void) {
@@ -121,7 +130,7 @@ async function asWechat(context: BrowserContext) {
           .then(cb, () => cb({ err_msg: "get_brand_wcpay_request:fail" }));
       },
     };
-  }, wx.url);
+  }, "/__wechat-fake");
   const cards: unknown[] = [];
   await context.exposeFunction("__shareCard", (c: unknown) => void cards.push(c));
   await context.route("https://res.wx.qq.com/**", (route) =>
@@ -130,7 +139,7 @@ async function asWechat(context: BrowserContext) {
       body: `window.wx = (function () {
         var ok = false, readies = [];
         return {
-          config: function (c) { fetch(${JSON.stringify(wx.url)} + "/jssdk/check", { method: "POST", body: JSON.stringify(Object.assign({ url: location.href }, c)) })
+          config: function (c) { fetch("/__wechat-fake/jssdk/check", { method: "POST", body: JSON.stringify(Object.assign({ url: location.href }, c)) })
             .then(function (r) { return r.json(); }).then(function (r) { ok = r.ok; readies.splice(0).forEach(function (f) { f(); }); }); },
           ready: function (f) { ok ? f() : readies.push(f); },
           error: function () {},

@@ -11,9 +11,12 @@ import { allHandlers } from "./domains";
 import type { OperationContext } from "./http/operation";
 import { loggerOptions, newRequestId, safeUrl, type LogSink } from "./http/logging";
 import { registerMedia, tooLargeMessage } from "./media/routes";
-import { registerWeb } from "./web";
+import { appRuntimeConfig, registerWeb } from "./web";
+import { registerSecurityHeaders } from "./http/security";
 import { registerPaymentRoutes } from "./domains/payments/notify";
 import { registerWechatRoutes } from "./domains/wechat/routes";
+import { clientErrorHandler, registerJsonParser, statusMessage } from "./http/refusals";
+import { controlCharacterBackstop } from "./http/hygiene";
 
 export interface BuildOptions {
   /** false: no log (tests); true: the configured level to stdout; or a level and a sink (tests that read the log). */
@@ -57,11 +60,16 @@ export async function buildApp(deps: AppDeps, opts: BuildOptions = {}): Promise<
     trustProxy: deps.config.trustProxy,
     bodyLimit: 2 * 1024 * 1024,
     routerOptions: { ignoreTrailingSlash: true },
+    clientErrorHandler,
   });
+  registerJsonParser(app);
   await app.register(formbody);
   await app.register(multipart, {
     limits: { fileSize: deps.config.uploadMaxBytes, files: 1, fields: 10, parts: 11, headerPairs: 100 },
   });
+
+  // No control character reaches a handler, in any field of any route.
+  app.addHook("preValidation", controlCharacterBackstop);
 
   // One line per request: never headers or bodies, sensitive query values hidden.
   app.addHook("onResponse", async (request, reply) => {
@@ -70,11 +78,7 @@ export async function buildApp(deps: AppDeps, opts: BuildOptions = {}): Promise<
       "request",
     );
   });
-  app.addHook("onSend", async (_request, reply, payload) => {
-    reply.header("x-content-type-options", "nosniff");
-    reply.header("referrer-policy", "strict-origin-when-cross-origin");
-    return payload;
-  });
+  registerSecurityHeaders(app, deps.config, (request) => appRuntimeConfig(deps.config, request));
 
   app.setErrorHandler((error, request, reply) => {
     if (error instanceof AppError) {
@@ -86,7 +90,7 @@ export async function buildApp(deps: AppDeps, opts: BuildOptions = {}): Promise<
       return reply.status(413).send(envelope(413, upload ? tooLargeMessage(deps.config.uploadMaxBytes) : "请求内容过大", null));
     }
     if (e.statusCode && e.statusCode >= 400 && e.statusCode < 500) {
-      return reply.status(e.statusCode).send(envelope(e.statusCode, "请求格式不正确", null));
+      return reply.status(e.statusCode).send(envelope(e.statusCode, statusMessage(e.statusCode), null));
     }
     request.log.error({ err: error }, "unhandled failure");
     return reply.status(500).send(envelope(500, BUSY, null));

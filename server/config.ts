@@ -1,6 +1,7 @@
 // Every setting, read once from the environment. A fresh machine needs none of them.
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { parseHostList } from "../contract/webview";
 
 /** The repository root (server/ lives directly under it). */
 export const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
@@ -151,6 +152,30 @@ export interface Config {
   levelSilverOrders: number;
   /** Completed orders (as buyer or seller) that make a user 黄金 (level 2). */
   levelGoldOrders: number;
+  /** Rooms one user may create per hour (0: no limit). */
+  roomsPerHour: number;
+  /** Rooms one user may create per 24 hours (0: no limit). */
+  roomsPerDay: number;
+  /** Rooms not yet ended one user may hold at once (0: no limit). */
+  roomsOpenMax: number;
+  /** Items one user may post per hour (0: no limit). */
+  goodsPerHour: number;
+  /** Items one user may post per 24 hours (0: no limit). */
+  goodsPerDay: number;
+  /** Items (not deleted) one user may keep (0: no limit). */
+  goodsMax: number;
+  /** Chat lines one user may publish per minute, on all nodes together (0: no limit). */
+  chatPerMinute: number;
+  /** Messaging connections one user may hold on one node. */
+  socketsPerUser: number;
+  /** Messaging connections one client address may hold on one node. */
+  socketsPerIp: number;
+  /** Megapixels of pictures decoded at the same time (uploads and thumbnails); the others wait their turn. */
+  imageDecodeMegapixels: number;
+  /** Pictures that may wait for a decode; past that, uploads are refused until the queue shortens. */
+  imageQueue: number;
+  /** Hosts besides our own whose https pages the in-app web viewer may open from a link (comma-separated). */
+  webviewHosts: string[];
 }
 
 /** Settings whose values must never be written to a log or shown. */
@@ -259,6 +284,18 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     autoReceiveDays: int(env.AUTO_RECEIVE_DAYS, 10),
     levelSilverOrders: int(env.USER_LEVEL_SILVER_ORDERS, 5),
     levelGoldOrders: int(env.USER_LEVEL_GOLD_ORDERS, 20),
+    roomsPerHour: int(env.ROOMS_PER_HOUR, 20),
+    roomsPerDay: int(env.ROOMS_PER_DAY, 50),
+    roomsOpenMax: int(env.ROOMS_OPEN_MAX, 30),
+    goodsPerHour: int(env.GOODS_PER_HOUR, 200),
+    goodsPerDay: int(env.GOODS_PER_DAY, 1000),
+    goodsMax: int(env.GOODS_MAX, 5000),
+    chatPerMinute: int(env.CHAT_PER_MINUTE, 40),
+    socketsPerUser: int(env.SOCKETS_PER_USER, 10),
+    socketsPerIp: int(env.SOCKETS_PER_IP, 500),
+    imageDecodeMegapixels: Math.max(1, int(env.IMAGE_DECODE_MEGAPIXELS, 128)),
+    imageQueue: Math.max(0, int(env.IMAGE_QUEUE, 100)),
+    webviewHosts: parseHostList(env.WEBVIEW_HOSTS),
   };
 }
 

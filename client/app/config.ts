@@ -22,6 +22,7 @@ export function appConfig(): AppConfig {
     webHost: trimSlash(given.webHost || given.api || base),
     assetHost: trimSlash(given.assetHost || given.api || base),
     platformId: given.platformId || "web",
+    webviewHosts: Array.isArray(given.webviewHosts) ? given.webviewHosts.filter((h) => typeof h === "string") : [],
   };
   return cached;
 }

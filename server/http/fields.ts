@@ -27,7 +27,7 @@ export interface CharacterRules {
 }
 
 // C0 and C1 controls (NUL included: PostgreSQL refuses it in text and other readers cut at it).
-const CONTROL_RE = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\u007F-\u009F]/;
+export const CONTROL_RE = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\u007F-\u009F]/;
 const LINE_BREAK_RE = /[\t\n\r\u2028\u2029]/;
 // Embeddings, overrides and isolates turn "abc" into a text that displays differently.
 const BIDI_RE = /[\u061C\u200E\u200F\u202A-\u202E\u2066-\u2069]/;

@@ -2,6 +2,7 @@
 // included) and re-encoded; thumbnails are made on request from the stored picture.
 import sharp, { type Metadata } from "sharp";
 import { badRequest } from "../http/errors";
+import type { DecodeGate } from "./decodeGate";
 
 const ACCEPTED = new Set(["jpeg", "png", "webp", "gif", "heif", "tiff"]);
 const NOT_AN_IMAGE = "请上传图片文件";
@@ -17,8 +18,10 @@ export interface ProcessedImage {
 // 60 megapixels covers today's phone cameras (48 MP) and keeps one decode to about 240 MB.
 const MAX_PIXELS = 60_000_000;
 
-/** Refuses anything that is not a decodable picture of an accepted kind. */
-export async function processUpload(input: Buffer, maxSide: number): Promise<ProcessedImage> {
+const megapixels = (meta: Metadata) => ((meta.width ?? 1) * (meta.height ?? 1)) / 1e6;
+
+/** Refuses anything that is not a decodable picture of an accepted kind; decodes within the gate's budget. */
+export async function processUpload(input: Buffer, maxSide: number, gate: DecodeGate): Promise<ProcessedImage> {
   let meta: Metadata;
   try {
     meta = await sharp(input, { limitInputPixels: MAX_PIXELS }).metadata();
@@ -28,6 +31,10 @@ export async function processUpload(input: Buffer, maxSide: number): Promise<Pro
   if (!meta.format || !ACCEPTED.has(meta.format) || !meta.width || !meta.height) throw badRequest(NOT_AN_IMAGE);
   // keep PNG for pictures that may be transparent; photos become JPEG
   const transparent = meta.hasAlpha && meta.format !== "jpeg";
+  return gate.run(megapixels(meta), () => encodeUpload(input, maxSide, transparent));
+}
+
+async function encodeUpload(input: Buffer, maxSide: number, transparent: boolean | undefined): Promise<ProcessedImage> {
   try {
     const pipeline = sharp(input, { failOn: "error", limitInputPixels: MAX_PIXELS })
       .rotate()
@@ -87,10 +94,14 @@ export function specKey(spec: ThumbSpec): string {
   return spec.kind === "percent" ? `p${spec.percent}` : `${spec.width ?? ""}x${spec.height ?? ""}`;
 }
 
-export async function makeThumbnail(input: Buffer, spec: ThumbSpec, ext: "jpg" | "png"): Promise<Buffer> {
+export async function makeThumbnail(input: Buffer, spec: ThumbSpec, ext: "jpg" | "png", gate: DecodeGate): Promise<Buffer> {
+  const meta = await sharp(input).metadata();
+  return gate.run(megapixels(meta), () => resizeStored(input, meta, spec, ext));
+}
+
+async function resizeStored(input: Buffer, meta: Metadata, spec: ThumbSpec, ext: "jpg" | "png"): Promise<Buffer> {
   let pipeline = sharp(input);
   if (spec.kind === "percent") {
-    const meta = await sharp(input).metadata();
     const width = Math.max(1, Math.round(((meta.width ?? 1) * spec.percent) / 100));
     const height = Math.max(1, Math.round(((meta.height ?? 1) * spec.percent) / 100));
     pipeline = pipeline.resize({ width, height, fit: "fill" });

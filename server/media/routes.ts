@@ -10,6 +10,7 @@ import { createRateLimiter, limiterFor } from "../http/rateLimit";
 import { makeThumbnail, parseThumbQuery, processUpload, specKey } from "./images";
 import { storeFor, type StoredObject } from "./store";
 import { UPLOAD_NAME_RE, uploadUrl } from "./urls";
+import { createDecodeGate } from "./decodeGate";
 
 const LONG_CACHE = "public, max-age=31536000, immutable";
 
@@ -24,6 +25,7 @@ export async function registerMedia(app: FastifyInstance, deps: AppDeps): Promis
   const store = storeFor(config);
   const uploads = limiterFor(deps, "uploads", () => createRateLimiter({ limit: config.uploadsPerMinute, windowMs: 60_000, clock: deps.clock }));
   const tooLarge = () => new AppError(413, tooLargeMessage(config.uploadMaxBytes));
+  const gate = createDecodeGate({ megapixels: config.imageDecodeMegapixels, maxWaiting: config.imageQueue });
 
   app.post(UPLOAD_PATH, async (request, reply) => {
     const user = await resolveUser(deps, request);
@@ -43,7 +45,7 @@ export async function registerMedia(app: FastifyInstance, deps: AppDeps): Promis
     if (part.file.truncated) throw tooLarge();
     if (input.length === 0) throw badRequest("请上传图片文件");
 
-    const image = await processUpload(input, config.uploadMaxSide);
+    const image = await processUpload(input, config.uploadMaxSide, gate);
     const name = `${randomBytes(16).toString("hex")}.${image.ext}`;
     await store.put(`uploads/${name}`, image.data, image.contentType);
     request.log.info({ userId: user.id, name, bytes: image.data.length }, "picture stored");
@@ -65,7 +67,7 @@ export async function registerMedia(app: FastifyInstance, deps: AppDeps): Promis
       pending = (async () => {
         const original = await store.get(`uploads/${name}`);
         if (!original) return null;
-        const data = await makeThumbnail(original.data, spec, ext);
+        const data = await makeThumbnail(original.data, spec, ext, gate);
         await store.put(key, data, original.contentType);
         return { data, contentType: original.contentType };
       })().finally(() => making.delete(key));

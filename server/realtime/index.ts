@@ -20,6 +20,8 @@ import { checkRoomPublish } from "./rules";
 import { tokenBuckets } from "./ratelimit";
 import { presenceAnnouncer } from "./announcer";
 import { loadVapidKeys, pushService, type PushService } from "./push";
+import { memoryAllowance, redisAllowance, type Allowance } from "./allowance";
+import { clientAddress } from "./address";
 
 export { realtimeRoutes } from "./routes";
 export { BROADCAST_CHANNEL } from "./channels";
@@ -47,9 +49,15 @@ export interface RealtimeLimits {
   sweepMs: number;
   /** A node silent for this long is taken as gone (Redis presence only). */
   nodeTimeoutMs: number;
+  /** Chat lines one user may publish per minute on all nodes together (0: no limit). Default: the setting. */
+  chatPerMinute: number;
+  /** Connections one user may hold on this node. Default: the setting. */
+  socketsPerUser: number;
+  /** Connections one client address may hold on this node. Default: the setting. */
+  socketsPerIp: number;
 }
 
-const DEFAULT_LIMITS: RealtimeLimits = {
+const DEFAULT_LIMITS: Omit<RealtimeLimits, "chatPerMinute" | "socketsPerUser" | "socketsPerIp"> = {
   publishBurst: 5,
   publishPerSecond: 1,
   roomBurst: 30,
@@ -150,7 +158,13 @@ function refusal(code: number, message: string): Error {
 export async function createRealtime(opts: RealtimeOptions): Promise<Realtime> {
   const { server, deps } = opts;
   const config = opts.config ?? deps.config;
-  const limits = { ...DEFAULT_LIMITS, ...opts.limits };
+  const limits: RealtimeLimits = {
+    ...DEFAULT_LIMITS,
+    chatPerMinute: config.chatPerMinute,
+    socketsPerUser: config.socketsPerUser,
+    socketsPerIp: config.socketsPerIp,
+    ...opts.limits,
+  };
   const log = opts.logger ?? consoleLogger;
   const now = () => deps.clock.now();
 
@@ -177,6 +191,7 @@ export async function createRealtime(opts: RealtimeOptions): Promise<Realtime> {
   const io = new IoServer({ path: REALTIME_PATH, serveClient: false, cleanupEmptyChildNamespaces: true });
 
   let presence: PresenceStore;
+  let chatAllowance: Allowance;
   const redisClients: Redis[] = [];
   if (config.redisUrl) {
     const prefix = opts.redisPrefix ?? "chuiwan:rt:";
@@ -187,8 +202,15 @@ export async function createRealtime(opts: RealtimeOptions): Promise<Realtime> {
     await Promise.all(redisClients.map((c) => c.connect()));
     io.adapter(createAdapter(pub, sub, { key: `${prefix}sio` }));
     presence = redisPresence(data, { prefix, nodeTimeoutMs: limits.nodeTimeoutMs, now });
+    let warnedAt = -Infinity;
+    chatAllowance = redisAllowance(data, prefix, limits.chatPerMinute, now, (err) => {
+      if (now() - warnedAt < 60_000) return;
+      warnedAt = now();
+      log.warn(`chat allowance not counted (Redis): ${String(err)}`);
+    });
   } else {
     presence = memoryPresence(now);
+    chatAllowance = memoryAllowance(limits.chatPerMinute, now);
   }
   io.bind(engine);
 
@@ -223,15 +245,51 @@ export async function createRealtime(opts: RealtimeOptions): Promise<Realtime> {
     return next;
   }
 
+  // Connections held on this node, per user and per client address; a place is taken at the
+  // handshake (before any await, so a burst cannot overshoot) and given back when it ends.
+  const heldByUser = new Map<number, number>();
+  const heldByAddress = new Map<string, number>();
+  const hold = <K,>(map: Map<K, number>, key: K, max: number) => {
+    const n = map.get(key) ?? 0;
+    if (n >= max) return false;
+    map.set(key, n + 1);
+    return true;
+  };
+  const drop = <K,>(map: Map<K, number>, key: K) => {
+    const n = (map.get(key) ?? 1) - 1;
+    if (n <= 0) map.delete(key);
+    else map.set(key, n);
+  };
+  const addressOf = clientAddress(config.trustProxy);
+
   // Handshake: the session token names the user; the app key must be ours; an id, when the
   // client gives one, must be the user's own openid.
   io.use(async (socket, next) => {
+    const address = addressOf(socket.request);
+    if (!hold(heldByAddress, address, limits.socketsPerIp)) return next(refusal(429, "连接数过多，请稍后再试"));
+    let heldUser: number | null = null;
+    let released = false;
+    const release = () => {
+      if (released) return;
+      released = true;
+      drop(heldByAddress, address);
+      if (heldUser !== null) drop(heldByUser, heldUser);
+    };
+    socket.conn.once("close", release);
+    socket.once("disconnect", release);
+    const refuse = (err: Error) => {
+      release();
+      next(err);
+    };
     try {
       const auth = (socket.handshake.auth ?? {}) as { token?: unknown; appkey?: unknown; id?: unknown };
-      if (typeof auth.appkey !== "string" || auth.appkey !== config.messagingAppKey) return next(refusal(401, "应用密钥不正确"));
+      if (typeof auth.appkey !== "string" || auth.appkey !== config.messagingAppKey) return refuse(refusal(401, "应用密钥不正确"));
       const user = typeof auth.token === "string" && auth.token ? await userBySessionToken(deps, auth.token) : null;
-      if (!user) return next(refusal(401, "请先登录"));
-      if (auth.id !== undefined && auth.id !== null && auth.id !== user.openid) return next(refusal(403, "连接身份与登录用户不符"));
+      if (!user) return refuse(refusal(401, "请先登录"));
+      if (auth.id !== undefined && auth.id !== null && auth.id !== user.openid) return refuse(refusal(403, "连接身份与登录用户不符"));
+      if (released) return next(refusal(410, "连接已断开"));
+      if (!hold(heldByUser, user.id, limits.socketsPerUser)) return refuse(refusal(429, "同时打开的页面太多，请关闭一些后重试"));
+      heldUser = user.id;
       const state: SocketState = {
         user: { userId: user.id, openid: user.openid, data: { avatar: user.avatarurl ?? "", nickname: user.nickname ?? "" } },
         sessionId: user.sessionId,
@@ -241,7 +299,7 @@ export async function createRealtime(opts: RealtimeOptions): Promise<Realtime> {
       next();
     } catch (err) {
       log.error(`messaging handshake failed: ${String(err)}`);
-      next(refusal(500, "服务繁忙，请稍后再试"));
+      refuse(refusal(500, "服务繁忙，请稍后再试"));
     }
   });
 
@@ -356,6 +414,8 @@ export async function createRealtime(opts: RealtimeOptions): Promise<Realtime> {
       // Counted per user, so several tabs or devices share one allowance.
       if (!publishBucket.take(state.user.openid)) return { code: 429, content: "发言太频繁，请稍后再试" };
       if (!roomBucket.take(ch)) return { code: 429, content: "房间消息太多，请稍后再试" };
+      // the per-minute allowance holds whichever nodes the user's connections are on
+      if (!(await chatAllowance.take(state.user.openid))) return { code: 429, content: "发言太频繁，请稍后再试" };
       await deliverRoom(ch, verdict.content);
       return { code: 200 };
     },

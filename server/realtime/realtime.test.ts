@@ -221,6 +221,8 @@ describe.each(topologies)("messaging service, $name", ({ nodes }) => {
       ["an IMG from a member who is not the owner", { type: MessageType.IMG, content: "https://asset.test/uploads/abcdefgh12.jpg" }, 403],
       ["an empty line", { type: MessageType.CHAT, content: "" }, 400],
       ["an overlong line", { type: MessageType.CHAT, content: "长".repeat(501) }, 400],
+      ["a line with a NUL", { type: MessageType.CHAT, content: "你好\u0000" }, 400],
+      ["a line with a terminal escape", { type: MessageType.CHAT, content: "\u001b[2J你好" }, 400],
       ["a text that is not JSON", "hello", 400],
     ])("refuses %s, and nobody receives it", async (_what, message, code) => {
       const received = collect(ownerC, "message");

@@ -3,6 +3,7 @@
 // never taken from the client; sale events come only from the server.
 import { MessageType } from "../../contract";
 import { UPLOAD_NAME_RE } from "../media/urls";
+import { CONTROL_RE } from "../http/fields";
 
 export interface Publisher {
   openid: string;
@@ -42,6 +43,8 @@ export function checkRoomPublish(text: unknown, who: Publisher, limits: PublishL
   if (type === MessageType.CHAT) {
     if (typeof content !== "string" || content.length === 0) return refuse(400, "消息不能为空");
     if ([...content].length > limits.maxLength) return refuse(400, `消息不能超过${limits.maxLength}字`);
+    // the same rule as every text field: control characters never, line breaks allowed
+    if (CONTROL_RE.test(content)) return refuse(400, "消息包含不支持的字符");
   } else if (type === MessageType.IMG) {
     if (!who.isOwner) return refuse(403, "只有房主可以发送图片");
     if (typeof content !== "string" || !isUploadUrl(content, limits.uploadsPrefix)) return refuse(400, "图片地址不正确");

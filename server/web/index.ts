@@ -8,6 +8,8 @@ import fastifyStatic from "@fastify/static";
 import { projectRoot, type Config } from "../config";
 import type { AppDeps } from "../deps";
 import { staticUrl } from "../media/urls";
+import { webviewAllows } from "../../contract/webview";
+import { sendHtml } from "../http/security";
 import { agreementPage, invitePage, inviteGuidePage, notBuiltPage, openPage, privacyPage, scriptJson } from "./pages";
 
 export const shippedStaticDir = path.join(path.dirname(fileURLToPath(import.meta.url)), "static");
@@ -19,6 +21,8 @@ export interface AppRuntimeConfig {
   webHost: string;
   assetHost: string;
   platformId: string;
+  /** Hosts besides ours whose https pages the web viewer may open from a link. */
+  webviewHosts: string[];
 }
 
 const HOST_RE = /^[A-Za-z0-9.-]+(?::\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](?::\d{1,5})?$/;
@@ -42,7 +46,22 @@ export function appRuntimeConfig(config: Config, request: FastifyRequest): AppRu
     webHost: pick(config.webUrl),
     assetHost: config.assetUrlSet ? config.assetUrl : pick(config.assetUrl),
     platformId: config.platformId,
+    webviewHosts: config.webviewHosts,
   };
+}
+
+const WEBVIEW_PAGE = "/pages/webview/index";
+
+/**
+ * A share link may open any page of the app, but the web viewer only at one of our own web pages
+ * or a page of an allowed host: a link on our domain must not show someone else's site framed as
+ * ours.
+ */
+export function openableFromLink(target: string, config: Config, request: FastifyRequest): boolean {
+  const u = new URL(target, "http://app.invalid");
+  if (u.pathname !== WEBVIEW_PAGE) return true;
+  const own = [config.webUrl, config.publicUrl, requestOrigin(config, request)];
+  return webviewAllows(u.searchParams.get("url") ?? "", own, config.webviewHosts);
 }
 
 /** An in-app page path ("pages/…" with an optional query) or null; nothing else may be opened. */
@@ -77,10 +96,11 @@ export async function registerWeb(app: FastifyInstance, deps: AppDeps): Promise<
 
   const serveApp = async (request: FastifyRequest, reply: import("fastify").FastifyReply) => {
     const html = readIndex();
-    reply.header("cache-control", "no-cache").type("text/html; charset=utf-8");
-    if (html === null) return reply.send(notBuiltPage());
-    const inject = `<script>window.__APP_CONFIG__=${scriptJson(appRuntimeConfig(config, request))};</script>`;
-    return reply.send(/<head[^>]*>/i.test(html) ? html.replace(/<head[^>]*>/i, (m) => `${m}${inject}`) : inject + html);
+    const runtime = appRuntimeConfig(config, request);
+    reply.header("cache-control", "no-cache");
+    if (html === null) return sendHtml(reply, config, runtime, notBuiltPage());
+    const inject = `<script>window.__APP_CONFIG__=${scriptJson(runtime)};</script>`;
+    return sendHtml(reply, config, runtime, /<head[^>]*>/i.test(html) ? html.replace(/<head[^>]*>/i, (m) => `${m}${inject}`) : inject + html);
   };
 
   app.get("/", serveApp);
@@ -89,20 +109,22 @@ export async function registerWeb(app: FastifyInstance, deps: AppDeps): Promise<
   app.get("/app-config.json", async (request, reply) => reply.header("cache-control", "no-cache").send(appRuntimeConfig(config, request)));
 
   const logo = staticUrl(config, "brand/logo.png");
-  const html = (reply: import("fastify").FastifyReply, body: string, status = 200) =>
-    reply.status(status).header("cache-control", "no-cache").type("text/html; charset=utf-8").send(body);
+  // the web viewer shows these pages inside the app; nobody else may frame them
+  const html = (request: FastifyRequest, reply: import("fastify").FastifyReply, body: string, status = 200) =>
+    sendHtml(reply.status(status).header("cache-control", "no-cache"), config, appRuntimeConfig(config, request), body, { framedByApp: true });
 
   app.get<{ Querystring: { url?: string } }>("/open.html", async (request, reply) => {
-    const target = safePagePath(request.query.url);
-    return html(reply, openPage(target, logo), target ? 200 : 400);
+    const path = safePagePath(request.query.url);
+    const target = path && openableFromLink(path, config, request) ? path : null;
+    return html(request, reply, openPage(target, logo), target ? 200 : 400);
   });
   app.get<{ Querystring: { id?: string } }>("/login.html", async (request, reply) => {
     const id = typeof request.query.id === "string" && /^[A-Za-z0-9_-]{1,40}$/.test(request.query.id) ? request.query.id : "";
-    return html(reply, invitePage(id ? `/pages/login/login?invite_id=${encodeURIComponent(id)}` : "/pages/login/login", logo));
+    return html(request, reply, invitePage(id ? `/pages/login/login?invite_id=${encodeURIComponent(id)}` : "/pages/login/login", logo));
   });
-  app.get("/yhxy.html", async (_request, reply) => html(reply, agreementPage()));
-  app.get("/yszc.html", async (_request, reply) => html(reply, privacyPage()));
-  app.get("/yqzq.html", async (_request, reply) => html(reply, inviteGuidePage()));
+  app.get("/yhxy.html", async (request, reply) => html(request, reply, agreementPage()));
+  app.get("/yszc.html", async (request, reply) => html(request, reply, privacyPage()));
+  app.get("/yqzq.html", async (request, reply) => html(request, reply, inviteGuidePage()));
 
   // Pictures we ship first, then the app's own static folder from the build (or its sources).
   await app.register(fastifyStatic, {

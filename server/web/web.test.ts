@@ -37,6 +37,7 @@ describe("the built app", () => {
       webHost: "http://chuiwan.test",
       assetHost: "http://chuiwan.test",
       platformId: t.config.platformId,
+      webviewHosts: [],
     });
   });
 
@@ -146,5 +147,36 @@ describe("web host pages", () => {
     expect(res.statusCode).toBe(200);
     expect(res.headers["content-type"]).toContain("text/html");
     expect(res.body).toContain(`<title>${title}`);
+  });
+});
+
+describe("share links to the web viewer", () => {
+  let t: TestApp;
+  beforeAll(async () => {
+    t = await createTestApp({ web: true, config: { distDir: dist }, env: { WEBVIEW_HOSTS: "help.example.com, bad host" } });
+  });
+  afterAll(() => t.close());
+
+  const viewer = (address: string) => `/open.html?url=${encodeURIComponent(`/pages/webview/index?url=${encodeURIComponent(address)}`)}`;
+
+  it.each([
+    ["one of our own web pages", "http://chuiwan.test/yhxy.html", 200],
+    ["an https page of an allowed host", "https://help.example.com/guide", 200],
+    ["an allowed host over plain http", "http://help.example.com/guide", 400],
+    ["any other site", "https://evil.example/login", 400],
+    ["a site named like ours", "https://chuiwan.test.evil.example/", 400],
+    ["our name as the user part", "http://chuiwan.test@evil.example/", 400],
+    ["a script address", "javascript:alert(1)", 400],
+    ["no address at all", "", 400],
+  ])("open %s: %s", async (_what, address, status) => {
+    const res = await t.app.inject({ method: "GET", url: viewer(address) });
+    expect(res.statusCode).toBe(status);
+    expect(res.body).toContain(status === 200 ? "打开槌湾" : "链接无效");
+    if (status !== 200) expect(res.body).not.toContain("evil.example");
+  });
+
+  it("hands the allowed hosts to the app, so that the viewer itself applies the same rule", async () => {
+    const res = await t.app.inject({ method: "GET", url: "/app-config.json" });
+    expect(res.json()).toMatchObject({ webviewHosts: ["help.example.com"] });
   });
 });

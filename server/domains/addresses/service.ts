@@ -6,7 +6,7 @@ import type { AppDeps } from "../../deps";
 import type { AddressesTable, PostalAddress } from "../orders/tables";
 import type { Address } from "../../../contract";
 import { badRequest, conflict, notFound } from "../../http/errors";
-import { PHONE_RE } from "../../http/fields";
+import { checkCharacters, PHONE_RE } from "../../http/fields";
 import { parseRegionIds, regionMatches } from "./regions";
 
 export type AddressRow = Selectable<AddressesTable>;
@@ -36,6 +36,18 @@ export function addressRecord(row: AddressRow): Address {
 const clean = (v: string | undefined) => (v ?? "").trim();
 const chars = (v: string) => [...v].length;
 
+/**
+ * The characters an address may hold, for stored addresses and those typed into an order alike:
+ * the consignee's name is shown to the seller as a name; the detail may run over several lines.
+ */
+export function checkAddressTexts(a: PostalAddress): void {
+  checkCharacters(a.username, "收货人姓名", { name: true });
+  checkCharacters(a.province, "省份");
+  checkCharacters(a.city, "城市");
+  checkCharacters(a.county, "区县");
+  checkCharacters(a.address, "详细地址", { multiline: true });
+}
+
 /** Reads and checks an address form, in the order the editor checks it. */
 export function readAddressForm(fields: Record<string, string | undefined>): AddressInput {
   const input: AddressInput = {
@@ -52,6 +64,7 @@ export function readAddressForm(fields: Record<string, string | undefined>): Add
   if (!input.mobile) throw badRequest("请填写收货人手机号");
   if (!input.province) throw badRequest("请选择收货地区");
   if (!input.address) throw badRequest("请填写详细地址");
+  checkAddressTexts(input);
   if (!PHONE_RE.test(input.mobile)) throw badRequest("请输入正确的手机号");
   if (chars(input.username) > 30) throw badRequest("收货人姓名不能超过30个字");
   if (chars(input.address) > 120) throw badRequest("详细地址不能超过120个字");

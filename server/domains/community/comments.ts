@@ -6,7 +6,7 @@ import type { CommentLikeReply, CommentRecord } from "../../../contract";
 import { badRequest, forbidden, notFound } from "../../http/errors";
 import { commentLikeState, commentRecords, liveComments, replyRecord } from "./records";
 import { findLivePost } from "./posts";
-import { takeQuota } from "./quota";
+import { enforceQuota } from "../../http/quota";
 import { commentText, optionalRef } from "./validate";
 
 const nowS = (deps: Pick<AppDeps, "clock">) => Math.floor(deps.clock.now() / 1000);
@@ -60,20 +60,7 @@ export async function postComment(deps: AppDeps, user: AuthUser, fields: Record<
         replyUserId = Number(answered.user_id);
       }
     }
-    await takeQuota(trx, {
-      userId: user.id,
-      limit,
-      message: `评论太频繁，每小时最多${limit}条，请稍后再试`,
-      count: async (t) => {
-        const row = await t
-          .selectFrom("post_comments")
-          .select((eb) => eb.fn.countAll<number>().as("n"))
-          .where("user_id", "=", user.id)
-          .where("created_at", ">", now - 3600)
-          .executeTakeFirstOrThrow();
-        return Number(row.n);
-      },
-    });
+    await enforceQuota(trx, user.id, now, { table: "post_comments", rates: [{ max: limit, seconds: 3600, message: `评论太频繁，每小时最多${limit}条，请稍后再试` }] });
     const row = await trx
       .insertInto("post_comments")
       .values({

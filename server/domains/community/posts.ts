@@ -8,7 +8,7 @@ import type { PostLikeReply, PostRecord } from "../../../contract";
 import { badRequest, forbidden, notFound, unauthorized } from "../../http/errors";
 import { findTopic } from "../app/service";
 import { latestLikers, livePosts, postLikeCounts, postRecords } from "./records";
-import { takeQuota } from "./quota";
+import { enforceQuota } from "../../http/quota";
 import { postContent, postImages, topicId } from "./validate";
 
 type Db = Kysely<Database>;
@@ -43,20 +43,8 @@ export async function createPost(
   const now = nowS(deps);
   const limit = deps.config.postsPerHour;
   return deps.db.transaction().execute(async (trx) => {
-    await takeQuota(trx, {
-      userId: user.id,
-      limit,
-      message: `每小时最多发布${limit}条动态，请稍后再试`,
-      count: async (t) => {
-        const row = await t
-          .selectFrom("posts")
-          .select((eb) => eb.fn.countAll<number>().as("n"))
-          .where("user_id", "=", user.id)
-          .where("created_at", ">", now - 3600)
-          .executeTakeFirstOrThrow();
-        return Number(row.n);
-      },
-    });
+    // deleted posts count too, so deleting does not refill the allowance
+    await enforceQuota(trx, user.id, now, { table: "posts", rates: [{ max: limit, seconds: 3600, message: `每小时最多发布${limit}条动态，请稍后再试` }] });
     const post = await trx
       .insertInto("posts")
       .values({ user_id: user.id, content, topic_id: topic, created_at: now, deleted_at: null })

@@ -64,7 +64,7 @@ describe("status moves and refusals", () => {
     ["a number of 41 characters", "paid", "seller", ship("A".repeat(41)), 400, "请填写正确的快递单号", 2],
     ["a number with a blank inside", "paid", "seller", ship("SF 12345"), 400, "请填写正确的快递单号", 2],
     ["blanks alone", "paid", "seller", ship("    "), 400, "请填写正确的快递单号", 2],
-    ["a number with a control character", "paid", "seller", ship("SF12345\u0000"), 400, "请填写正确的快递单号", 2],
+    ["a number with a control character", "paid", "seller", ship("SF12345\u0000"), 400, "快递单号包含不支持的字符", 2],
     ["a number in full-width digits", "paid", "seller", ship("ＳＦ１２３４５"), 400, "请填写正确的快递单号", 2],
     ["the buyer receives a shipped order", "shipped", "buyer", receive, 200, "ok", 6],
     ["the seller receives", "shipped", "seller", receive, 403, "只有买家可以进行此操作", 5],

@@ -8,7 +8,7 @@ import type { CheckoutReply, Order, OrderGoods, OrderInfoReply, OrderParty } fro
 import type { OrdersTable } from "./tables";
 import { badRequest, conflict, forbidden, notFound } from "../../http/errors";
 import { fenToYuan, PHONE_RE } from "../../http/fields";
-import { findOwnAddress, preferredAddress, type AddressRow } from "../addresses/service";
+import { checkAddressTexts, findOwnAddress, preferredAddress, type AddressRow } from "../addresses/service";
 
 export type OrderRow = Selectable<OrdersTable>;
 type Db = Kysely<Database>;
@@ -320,12 +320,14 @@ async function deliveryAddress(db: Db, userId: number, input: PurchaseInput): Pr
   if (!f("username")) throw badRequest("请填写收货人姓名");
   if (!PHONE_RE.test(f("mobile"))) throw badRequest("请输入正确的手机号");
   if (!f("address")) throw badRequest("请填写详细地址");
+  const typed = { username: f("username"), mobile: f("mobile"), province: f("province"), city: f("city"), county: f("county"), address: f("address") };
+  checkAddressTexts(typed);
   // The same bounds as a stored address; the order's columns hold no more.
   const chars = (k: string) => [...f(k)].length;
   if (chars("username") > 30) throw badRequest("收货人姓名不能超过30个字");
   if (chars("address") > 120) throw badRequest("详细地址不能超过120个字");
   if (["province", "city", "county"].some((k) => chars(k) > 30)) throw badRequest("请选择正确的所在地区");
-  return { address_id: null, username: f("username"), mobile: f("mobile"), province: f("province"), city: f("city"), county: f("county"), address: f("address") };
+  return { address_id: null, ...typed };
 }
 
 /** A purchase order takes one piece of stock in the same transaction, so the last piece sells once. */

@@ -19,6 +19,8 @@ import {
 } from "./service";
 import * as v from "./validate";
 import { auctionRules, sellerAvatar } from "./queries";
+import { enforceQuota } from "../../http/quota";
+import { goodsQuota } from "./quotas";
 
 const nowS = (deps: AppDeps) => Math.floor(deps.clock.now() / 1000);
 
@@ -84,6 +86,7 @@ export async function addGoods(deps: AppDeps, user: AuthUser, fields: Record<str
   const items = list.map((src, i) => readItem(src, list.length > 1 ? `第${i + 1}个商品的` : "商品", assetBases));
   const now = nowS(deps);
   return deps.db.transaction().execute(async (trx) => {
+    await enforceQuota(trx, user.id, now, goodsQuota(deps.config), items.length);
     const out: Goods[] = [];
     for (const it of items) {
       const row = await trx

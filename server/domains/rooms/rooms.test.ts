@@ -16,7 +16,8 @@ const pic = (name: string) => `http://chuiwan.test/uploads/${createHash("md5").u
 const sh = (y: number, mo: number, d: number, h: number, mi: number) => Date.UTC(y, mo - 1, d, h - 8, mi) / 1000;
 
 beforeAll(async () => {
-  s = await roomsSetup({ ROOM_SUBSCRIBE_COUNT: "3" });
+  // one seller makes many rooms here; the creation limits have their own tests
+  s = await roomsSetup({ ROOM_SUBSCRIBE_COUNT: "3", ROOMS_PER_HOUR: "0", ROOMS_PER_DAY: "0", ROOMS_OPEN_MAX: "0" });
   seller = await s.user();
   other = await s.user();
   typeId = await s.category();

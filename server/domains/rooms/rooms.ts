@@ -7,6 +7,8 @@ import { badRequest, conflict, forbidden, notFound } from "../../http/errors";
 import { assertRoomOwner, findRoomById, ROOM_ENDED } from "./service";
 import * as v from "./validate";
 import { categoryExists, listCategories } from "./queries";
+import { enforceQuota } from "../../http/quota";
+import { roomQuota } from "./quotas";
 
 export interface RoomForm {
   chatroom_title: string;
@@ -55,21 +57,24 @@ export async function createRoom(
       continue;
     }
     try {
-      const row = await deps.db
-        .insertInto("chatrooms")
-        .values({
-          chatroom_number,
-          user_id: user.id,
-          ...form,
-          // the cover doubles as the room background until the room sets one
-          chatroom_bgimg: form.chatroom_thumb,
-          chatroom_starttime: start,
-          subscribe_count: deps.config.roomSubscribeCount,
-          created_at: now,
-          updated_at: now,
-        })
-        .returning("id")
-        .executeTakeFirstOrThrow();
+      const row = await deps.db.transaction().execute(async (trx) => {
+        await enforceQuota(trx, user.id, now, roomQuota(deps.config));
+        return trx
+          .insertInto("chatrooms")
+          .values({
+            chatroom_number,
+            user_id: user.id,
+            ...form,
+            // the cover doubles as the room background until the room sets one
+            chatroom_bgimg: form.chatroom_thumb,
+            chatroom_starttime: start,
+            subscribe_count: deps.config.roomSubscribeCount,
+            created_at: now,
+            updated_at: now,
+          })
+          .returning("id")
+          .executeTakeFirstOrThrow();
+      });
       return { chatroom_id: Number(row.id), chatroom_number };
     } catch (e) {
       // another room took the number between our look and our insert

@@ -1,7 +1,7 @@
 // Reading the seller's forms: room fields, item fields (from form fields or a JSON list) and the
 // start-time text. Every refusal names what is wrong in a message fit for a toast.
 import { badRequest } from "../../http/errors";
-import { parseYuan } from "../../http/fields";
+import { checkCharacters, parseYuan } from "../../http/fields";
 
 export const TITLE_MAX = 60;
 export const DESCRIPTION_MAX = 600;
@@ -24,12 +24,14 @@ export function asText(v: unknown): string {
 export function title(v: unknown, label: string, emptyMsg = `请填写${label}`): string {
   const t = asText(v);
   if (t === "") throw badRequest(emptyMsg);
+  checkCharacters(t, label, { name: true });
   if (chars(t) > TITLE_MAX) throw badRequest(`${label}不能超过${TITLE_MAX}个字`);
   return t;
 }
 
 export function description(v: unknown, label: string): string {
   const t = asText(v);
+  checkCharacters(t, label, { multiline: true });
   if (chars(t) > DESCRIPTION_MAX) throw badRequest(`${label}不能超过${DESCRIPTION_MAX}个字`);
   return t;
 }

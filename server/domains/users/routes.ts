@@ -41,7 +41,7 @@ export const handlers: OperationHandlers = {
     return editInfo(ctx.deps, user.id, {
       nickname,
       gender: int(ctx.fields, "gender", { optional: true, min: 0, max: 2, label: "性别" }),
-      description: text(ctx.fields, "description", { optional: true, max: 100, label: "简介" }),
+      description: text(ctx.fields, "description", { optional: true, max: 100, label: "简介", multiline: true }),
       avatarurl: text(ctx.fields, "avatarurl", { optional: true, max: 500, label: "头像" }),
     });
   },
