@@ -8,7 +8,7 @@ import { AppError, badRequest, unauthorized } from "../http/errors";
 import { resolveUser } from "../http/auth";
 import { createRateLimiter, limiterFor } from "../http/rateLimit";
 import { makeThumbnail, parseThumbQuery, processUpload, specKey } from "./images";
-import { storeFor, type StoredObject } from "./store";
+import { closeStore, storeFor, type StoredObject } from "./store";
 import { UPLOAD_NAME_RE, uploadUrl } from "./urls";
 
 const LONG_CACHE = "public, max-age=31536000, immutable";
@@ -21,7 +21,10 @@ export function tooLargeMessage(maxBytes: number): string {
 
 export async function registerMedia(app: FastifyInstance, deps: AppDeps): Promise<void> {
   const { config } = deps;
-  const store = storeFor(config);
+  // Opened now, so that a wrong storage setting stops the start; looked up per request after that.
+  await storeFor(config);
+  const store = () => storeFor(config);
+  app.addHook("onClose", () => closeStore(config));
   const uploads = limiterFor(deps, "uploads", () => createRateLimiter({ limit: config.uploadsPerMinute, windowMs: 60_000, clock: deps.clock }));
   const tooLarge = () => new AppError(413, tooLargeMessage(config.uploadMaxBytes));
 
@@ -45,7 +48,7 @@ export async function registerMedia(app: FastifyInstance, deps: AppDeps): Promis
 
     const image = await processUpload(input, config.uploadMaxSide);
     const name = `${randomBytes(16).toString("hex")}.${image.ext}`;
-    await store.put(`uploads/${name}`, image.data, image.contentType);
+    await (await store()).put(`uploads/${name}`, image.data, image.contentType);
     request.log.info({ userId: user.id, name, bytes: image.data.length }, "picture stored");
     return reply.send({ code: 200, msg: "ok", data: { url: uploadUrl(config, name) } });
   });
@@ -55,18 +58,19 @@ export async function registerMedia(app: FastifyInstance, deps: AppDeps): Promis
 
   async function variant(name: string, rawQuery: string): Promise<StoredObject | null> {
     const spec = parseThumbQuery(rawQuery);
-    if (!spec) return store.get(`uploads/${name}`);
+    if (!spec) return (await store()).get(`uploads/${name}`);
     const ext = name.endsWith(".png") ? "png" : "jpg";
     const key = `thumbs/${name.replace(/\.\w+$/, "")}/${specKey(spec)}.${ext}`;
-    const cached = await store.get(key);
+    const cached = await (await store()).get(key);
     if (cached) return cached;
     let pending = making.get(key);
     if (!pending) {
       pending = (async () => {
-        const original = await store.get(`uploads/${name}`);
+        const original = await (await store()).get(`uploads/${name}`);
         if (!original) return null;
         const data = await makeThumbnail(original.data, spec, ext);
-        await store.put(key, data, original.contentType);
+        // The picture is answered even when keeping the variant failed; the next request makes it again.
+        await (await store()).put(key, data, original.contentType).catch((err) => app.log.warn({ err, key }, "thumbnail not kept"));
         return { data, contentType: original.contentType };
       })().finally(() => making.delete(key));
       making.set(key, pending);
