@@ -13,6 +13,7 @@ import { loggerOptions, newRequestId, safeUrl, type LogSink } from "./http/loggi
 import { registerMedia, tooLargeMessage } from "./media/routes";
 import { registerWeb } from "./web";
 import { registerPaymentRoutes } from "./domains/payments/notify";
+import { closeSharedRedis } from "./http/sharedRedis";
 
 export interface BuildOptions {
   /** false: no log (tests); true: the configured level to stdout; or a level and a sink (tests that read the log). */
@@ -111,6 +112,7 @@ export async function buildApp(deps: AppDeps, opts: BuildOptions = {}): Promise<
     });
   }
 
+  app.addHook("onClose", () => closeSharedRedis(deps.config));
   await registerMedia(app, deps);
   await registerPaymentRoutes(app, deps);
   for (const plugin of opts.plugins ?? []) await app.register(plugin, { deps });

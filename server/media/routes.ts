@@ -6,7 +6,7 @@ import { UPLOAD_FIELD, UPLOAD_PATH } from "../../contract";
 import type { AppDeps } from "../deps";
 import { AppError, badRequest, unauthorized } from "../http/errors";
 import { resolveUser } from "../http/auth";
-import { createRateLimiter, limiterFor } from "../http/rateLimit";
+import { rateLimiter } from "../http/rateLimit";
 import { makeThumbnail, parseThumbQuery, processUpload, specKey } from "./images";
 import { closeStore, storeFor, type StoredObject } from "./store";
 import { UPLOAD_NAME_RE, uploadUrl } from "./urls";
@@ -25,13 +25,13 @@ export async function registerMedia(app: FastifyInstance, deps: AppDeps): Promis
   await storeFor(config);
   const store = () => storeFor(config);
   app.addHook("onClose", () => closeStore(config));
-  const uploads = limiterFor(deps, "uploads", () => createRateLimiter({ limit: config.uploadsPerMinute, windowMs: 60_000, clock: deps.clock }));
+  const uploads = rateLimiter(deps, "uploads", { limit: config.uploadsPerMinute, windowMs: 60_000 });
   const tooLarge = () => new AppError(413, tooLargeMessage(config.uploadMaxBytes));
 
   app.post(UPLOAD_PATH, async (request, reply) => {
     const user = await resolveUser(deps, request);
     if (!user) throw unauthorized();
-    uploads.take(String(user.id), "上传太频繁，请稍后再试");
+    await uploads.take(String(user.id), "上传太频繁，请稍后再试");
     if (!request.isMultipart()) throw badRequest("请上传图片文件");
 
     const part = await request.file();
