@@ -189,6 +189,22 @@ describe.each(["local", "s3"] as const)("pictures on the %s store", (kind) => {
       await expect((await storeFor(t.config)).get(key)).rejects.toThrow("bad media key");
     });
 
+    it.runIf(kind === "s3")("answers the busy refusal, saying nothing of why, while the bucket is out of reach", async () => {
+      const down = await createTestApp({ config: { ...(s3?.config ?? {}), s3Endpoint: "http://127.0.0.1:1" } });
+      try {
+        const who = await down.login();
+        const photo = await sharp({ create: { width: 64, height: 64, channels: 3, background: "#000" } }).jpeg().toBuffer();
+        const body = multipart(photo, "a.jpg", "image/jpeg");
+        const res = await down.app.inject({ method: "POST", url: "/chatroom/home/uploads", payload: body.payload, headers: { ...body.headers, ...who.headers } });
+        expect(res.json()).toEqual({ code: 500, msg: "服务繁忙，请稍后再试", data: null });
+        const got = await down.app.inject({ method: "GET", url: `/uploads/${"c".repeat(32)}.jpg` });
+        expect(got.statusCode).toBe(500);
+        expect(got.body).not.toContain("127.0.0.1");
+      } finally {
+        await down.close();
+      }
+    });
+
     it.runIf(kind === "s3")("lets another node with its own data folder serve the picture and its variants", async () => {
       const photo = await sharp({ create: { width: 640, height: 480, channels: 3, background: "#16a085" } }).jpeg().toBuffer();
       const url = pathOf((await upload(photo)).data!.url);
