@@ -13,6 +13,7 @@ function recordWrites(store: MediaStore) {
     put: (key, data, type) => (writes.push(key), store.put(key, data, type)),
     get: (key) => store.get(key),
     delete: (key) => store.delete(key),
+    close: () => store.close?.(),
   };
   return { spy, writes };
 }
