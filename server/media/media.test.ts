@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import sharp from "sharp";
 import { createTestApp, type TestApp, type TestLogin } from "../test/harness";
 import { startS3, type TestS3 } from "../test/s3server";
+import { loadConfig } from "../config";
 import { storeFor, useStore, type MediaStore } from "./store";
 
 /** Every write that reaches the store, by key. */
@@ -224,5 +225,15 @@ describe.each(["local", "s3"] as const)("pictures on the %s store", (kind) => {
         await other.close();
       }
     });
+  });
+});
+
+describe("storage settings", () => {
+  it.each([
+    [{ storage: "ftp" }, "unknown STORAGE: ftp"],
+    [{ storage: "s3" }, "STORAGE=s3 needs S3_BUCKET"],
+    [{ storage: "s3", s3Bucket: "b", s3AccessKeyId: "id-without-secret" }, "S3_ACCESS_KEY_ID and S3_SECRET_ACCESS_KEY go together"],
+  ])("refuses to start with %j", async (config, message) => {
+    await expect(storeFor({ ...loadConfig({}), ...config })).rejects.toThrow(message);
   });
 });
