@@ -68,7 +68,19 @@ async function freshDatabase(baseUrl: string): Promise<{ url: string; drop(): Pr
   await admin(`CREATE DATABASE ${name}`);
   const url = new URL(baseUrl);
   url.pathname = `/${name}`;
-  return { url: url.toString(), drop: () => admin(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`) };
+  async function drop() {
+    // Connections still closing are waited for: forced off, their clients would raise unheard errors.
+    for (let i = 0; i < 40; i++) {
+      try {
+        return await admin(`DROP DATABASE IF EXISTS ${name}`);
+      } catch (err) {
+        if ((err as { code?: string }).code !== "55006") throw err;
+        await new Promise((r) => setTimeout(r, 25));
+      }
+    }
+    await admin(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+  }
+  return { url: url.toString(), drop };
 }
 
 async function startNode(index: number, env: Record<string, string>): Promise<ClusterNode> {

@@ -156,6 +156,17 @@ async function freshPostgres(baseUrl: string): Promise<{ url: string; drop(): Pr
       const c = new pg.Client({ connectionString: baseUrl });
       await c.connect();
       try {
+        // The pool's last connections may still be saying goodbye: forcing them off at once makes
+        // those clients raise an error nobody listens to any more. Wait for them, then force.
+        for (let i = 0; i < 40; i++) {
+          try {
+            await c.query(`DROP DATABASE IF EXISTS ${name}`);
+            return;
+          } catch (err) {
+            if ((err as { code?: string }).code !== "55006") throw err;
+            await new Promise((r) => setTimeout(r, 25));
+          }
+        }
         await c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
       } finally {
         await c.end();
