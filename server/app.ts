@@ -17,6 +17,7 @@ import { registerPaymentRoutes } from "./domains/payments/notify";
 import { registerWechatRoutes } from "./domains/wechat/routes";
 import { clientErrorHandler, registerJsonParser, statusMessage } from "./http/refusals";
 import { controlCharacterBackstop } from "./http/hygiene";
+import { closeSharedRedis } from "./http/sharedRedis";
 
 export interface BuildOptions {
   /** false: no log (tests); true: the configured level to stdout; or a level and a sink (tests that read the log). */
@@ -116,6 +117,7 @@ export async function buildApp(deps: AppDeps, opts: BuildOptions = {}): Promise<
     });
   }
 
+  app.addHook("onClose", () => closeSharedRedis(deps.config));
   await registerMedia(app, deps);
   await registerPaymentRoutes(app, deps);
   await registerWechatRoutes(app, deps);

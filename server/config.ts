@@ -53,7 +53,7 @@ export interface Config {
   smsDailyPerPhone: number;
   /** Codes one client address may request in 24 hours. */
   smsDailyPerIp: number;
-  /** Code requests one client address may make per minute (burst guard in memory). */
+  /** Code requests one client address may make per minute (burst guard; shared through Redis when REDIS_URL is set). */
   smsPerMinutePerIp: number;
   /** Wrong entries after which a code is void. */
   smsMaxAttempts: number;
@@ -176,10 +176,25 @@ export interface Config {
   imageQueue: number;
   /** Hosts besides our own whose https pages the in-app web viewer may open from a link (comma-separated). */
   webviewHosts: string[];
+  /** Where pictures live: "local" (DATA_DIR) or "s3" (an S3-compatible bucket every node shares). */
+  storage: string;
+  /** Address of the S3-compatible service (MinIO, OSS, COS …); unset: AWS S3 in S3_REGION. */
+  s3Endpoint: string | undefined;
+  /** Bucket of originals and thumbnails (needed with STORAGE=s3). */
+  s3Bucket: string | undefined;
+  /** Region of the bucket. */
+  s3Region: string;
+  /** Access key of the bucket; unset: the SDK's own sources (environment, instance role). */
+  s3AccessKeyId: string | undefined;
+  s3SecretAccessKey: string | undefined;
+  /** true: bucket in the path (MinIO, s3rver); false: bucket in the host name (AWS, OSS, COS). */
+  s3PathStyle: boolean;
+  /** Prefix of every Redis key, so that several deployments can share one Redis. */
+  redisPrefix: string;
 }
 
 /** Settings whose values must never be written to a log or shown. */
-export const secretSettings: readonly (keyof Config)[] = ["appSecret", "smsGatewaySecret", "smsGatewayKey", "databaseUrl", "redisUrl", "vapidPrivateKey", "paySandboxSecret", "wxpayPrivateKey", "wxpayApiV3Key", "alipayPrivateKey", "wechatMpAppSecret", "smsAccessKeySecret"];
+export const secretSettings: readonly (keyof Config)[] = ["appSecret", "smsGatewaySecret", "smsGatewayKey", "databaseUrl", "redisUrl", "vapidPrivateKey", "paySandboxSecret", "wxpayPrivateKey", "wxpayApiV3Key", "alipayPrivateKey", "wechatMpAppSecret", "smsAccessKeySecret", "s3AccessKeyId", "s3SecretAccessKey"];
 
 function int(value: string | undefined, fallback: number): number {
   if (value === undefined || value.trim() === "") return fallback;
@@ -296,6 +311,14 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     imageDecodeMegapixels: Math.max(1, int(env.IMAGE_DECODE_MEGAPIXELS, 128)),
     imageQueue: Math.max(0, int(env.IMAGE_QUEUE, 100)),
     webviewHosts: parseHostList(env.WEBVIEW_HOSTS),
+    storage: (text(env.STORAGE) ?? "local").toLowerCase(),
+    s3Endpoint: text(env.S3_ENDPOINT),
+    s3Bucket: text(env.S3_BUCKET),
+    s3Region: text(env.S3_REGION) ?? "us-east-1",
+    s3AccessKeyId: text(env.S3_ACCESS_KEY_ID),
+    s3SecretAccessKey: text(env.S3_SECRET_ACCESS_KEY),
+    s3PathStyle: bool(env.S3_PATH_STYLE) === true,
+    redisPrefix: text(env.REDIS_PREFIX) ?? "chuiwan:",
   };
 }
 

@@ -3,7 +3,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import { loadConfig } from "./config";
-import { startServer } from "./main";
+import { clusterWarnings, startServer } from "./main";
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), "chuiwan-main-"));
 afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
@@ -43,5 +43,22 @@ describe("start and restart", () => {
     const started = Date.now();
     await server.close();
     expect(Date.now() - started).toBeLessThan(5000);
+  });
+});
+
+describe("settings of several nodes", () => {
+  it("warns about every setting the nodes would not share, and about none when all are set", () => {
+    const bare = clusterWarnings(loadConfig({ REDIS_URL: "redis://127.0.0.1:6379" }));
+    expect(bare.map((w) => /STORAGE|PUBLIC_URL|APP_SECRET|DATABASE_URL/.exec(w)?.[0])).toEqual(["STORAGE", "PUBLIC_URL", "APP_SECRET", "DATABASE_URL"]);
+    const full = loadConfig({
+      REDIS_URL: "redis://127.0.0.1:6379",
+      DATABASE_URL: "postgres://db/chuiwan",
+      PUBLIC_URL: "https://pai.example",
+      APP_SECRET: "s".repeat(32),
+      STORAGE: "s3",
+      S3_BUCKET: "pictures",
+    });
+    expect(clusterWarnings(full)).toEqual([]);
+    expect(clusterWarnings(loadConfig({}))).toEqual([]);
   });
 });

@@ -26,7 +26,19 @@ export interface RunningServer {
 const withTimeout = <T>(p: Promise<T>, ms: number) =>
   Promise.race([p, new Promise<void>((resolve) => setTimeout(resolve, ms).unref())]);
 
+/** Settings that leave several nodes (REDIS_URL set) disagreeing with each other. */
+export function clusterWarnings(config: Config): string[] {
+  if (!config.redisUrl) return [];
+  const out: string[] = [];
+  if (config.storage === "local") out.push("several nodes share REDIS_URL but pictures stay on this node's disk (STORAGE=local): set STORAGE=s3, or share DATA_DIR between the nodes");
+  if (!config.assetUrlSet) out.push("several nodes share REDIS_URL but PUBLIC_URL (or ASSET_URL) is not set: each node names pictures by its own address, and the others refuse them");
+  if (!config.appSecret) out.push("several nodes share REDIS_URL but APP_SECRET is not set: a code sent by one node would not be accepted by another unless DATA_DIR is shared");
+  if (!config.databaseUrl) out.push("several nodes share REDIS_URL but DATABASE_URL is not set: each node keeps its own SQLite database");
+  return out;
+}
+
 export async function startServer(config: Config = loadConfig()): Promise<RunningServer> {
+  const warnings = clusterWarnings(config);
   ensureAppSecret(config);
   // Provider settings are checked before anything opens: a bad key or address names its setting now.
   senderFor(config);
@@ -44,10 +56,12 @@ export async function startServer(config: Config = loadConfig()): Promise<Runnin
   }
   const app = await buildApp(deps, { logger: true, plugins: [realtimeRoutes] });
   app.log.info({ settings: describeConfig(config) }, "settings");
+  for (const warning of warnings) app.log.warn(warning);
 
   const realtime = await createRealtime({
     server: app.server,
     deps,
+    redisPrefix: `${config.redisPrefix}rt:`,
     logger: { info: (m) => app.log.info(m), warn: (m) => app.log.warn(m), error: (m) => app.log.error(m) },
   });
   bus.use(realtime.bus);

@@ -6,9 +6,9 @@ import { UPLOAD_FIELD, UPLOAD_PATH } from "../../contract";
 import type { AppDeps } from "../deps";
 import { AppError, badRequest, unauthorized } from "../http/errors";
 import { resolveUser } from "../http/auth";
-import { createRateLimiter, limiterFor } from "../http/rateLimit";
+import { rateLimiter } from "../http/rateLimit";
 import { makeThumbnail, parseThumbQuery, processUpload, specKey } from "./images";
-import { storeFor, type StoredObject } from "./store";
+import { closeStore, storeFor, type StoredObject } from "./store";
 import { UPLOAD_NAME_RE, uploadUrl } from "./urls";
 import { createDecodeGate } from "./decodeGate";
 
@@ -22,15 +22,18 @@ export function tooLargeMessage(maxBytes: number): string {
 
 export async function registerMedia(app: FastifyInstance, deps: AppDeps): Promise<void> {
   const { config } = deps;
-  const store = storeFor(config);
-  const uploads = limiterFor(deps, "uploads", () => createRateLimiter({ limit: config.uploadsPerMinute, windowMs: 60_000, clock: deps.clock }));
+  // Opened now, so that a wrong storage setting stops the start; looked up per request after that.
+  await storeFor(config);
+  const store = () => storeFor(config);
+  app.addHook("onClose", () => closeStore(config));
+  const uploads = rateLimiter(deps, "uploads", { limit: config.uploadsPerMinute, windowMs: 60_000 });
   const tooLarge = () => new AppError(413, tooLargeMessage(config.uploadMaxBytes));
   const gate = createDecodeGate({ megapixels: config.imageDecodeMegapixels, maxWaiting: config.imageQueue });
 
   app.post(UPLOAD_PATH, async (request, reply) => {
     const user = await resolveUser(deps, request);
     if (!user) throw unauthorized();
-    uploads.take(String(user.id), "上传太频繁，请稍后再试");
+    await uploads.take(String(user.id), "上传太频繁，请稍后再试");
     if (!request.isMultipart()) throw badRequest("请上传图片文件");
 
     const part = await request.file();
@@ -47,7 +50,7 @@ export async function registerMedia(app: FastifyInstance, deps: AppDeps): Promis
 
     const image = await processUpload(input, config.uploadMaxSide, gate);
     const name = `${randomBytes(16).toString("hex")}.${image.ext}`;
-    await store.put(`uploads/${name}`, image.data, image.contentType);
+    await (await store()).put(`uploads/${name}`, image.data, image.contentType);
     request.log.info({ userId: user.id, name, bytes: image.data.length }, "picture stored");
     return reply.send({ code: 200, msg: "ok", data: { url: uploadUrl(config, name) } });
   });
@@ -57,18 +60,19 @@ export async function registerMedia(app: FastifyInstance, deps: AppDeps): Promis
 
   async function variant(name: string, rawQuery: string): Promise<StoredObject | null> {
     const spec = parseThumbQuery(rawQuery);
-    if (!spec) return store.get(`uploads/${name}`);
+    if (!spec) return (await store()).get(`uploads/${name}`);
     const ext = name.endsWith(".png") ? "png" : "jpg";
     const key = `thumbs/${name.replace(/\.\w+$/, "")}/${specKey(spec)}.${ext}`;
-    const cached = await store.get(key);
+    const cached = await (await store()).get(key);
     if (cached) return cached;
     let pending = making.get(key);
     if (!pending) {
       pending = (async () => {
-        const original = await store.get(`uploads/${name}`);
+        const original = await (await store()).get(`uploads/${name}`);
         if (!original) return null;
         const data = await makeThumbnail(original.data, spec, ext, gate);
-        await store.put(key, data, original.contentType);
+        // The picture is answered even when keeping the variant failed; the next request makes it again.
+        await (await store()).put(key, data, original.contentType).catch((err) => app.log.warn({ err, key }, "thumbnail not kept"));
         return { data, contentType: original.contentType };
       })().finally(() => making.delete(key));
       making.set(key, pending);

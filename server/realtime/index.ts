@@ -17,7 +17,7 @@ import { memoryPresence, type PresenceMember, type PresenceStore } from "./prese
 import { redisPresence } from "./presence-redis";
 import { historyStore, HISTORY_LIMIT } from "./history";
 import { checkRoomPublish } from "./rules";
-import { tokenBuckets } from "./ratelimit";
+import { sharedTokenBuckets, tokenBuckets } from "./ratelimit";
 import { presenceAnnouncer } from "./announcer";
 import { loadVapidKeys, pushService, type PushService } from "./push";
 import { memoryAllowance, redisAllowance, type Allowance } from "./allowance";
@@ -174,8 +174,6 @@ export async function createRealtime(opts: RealtimeOptions): Promise<Realtime> {
   const rooms = roomDirectory(deps.db, now);
   const history = historyStore(deps.db);
   const push = pushService(deps.db, loadVapidKeys(config), config.vapidSubject, (m) => log.warn(m));
-  const publishBucket = tokenBuckets(limits.publishBurst, limits.publishPerSecond, now);
-  const roomBucket = tokenBuckets(limits.roomBurst, limits.roomPerSecond, now);
   const opsBucket = tokenBuckets(limits.opsBurst, limits.opsPerSecond, now);
   const uploadsPrefix = `${config.assetUrl}/uploads/`;
 
@@ -193,8 +191,9 @@ export async function createRealtime(opts: RealtimeOptions): Promise<Realtime> {
   let presence: PresenceStore;
   let chatAllowance: Allowance;
   const redisClients: Redis[] = [];
+  const prefix = opts.redisPrefix ?? "chuiwan:rt:";
+  let limitsRedis: Redis | null = null;
   if (config.redisUrl) {
-    const prefix = opts.redisPrefix ?? "chuiwan:rt:";
     const pub = new Redis(config.redisUrl, { lazyConnect: true });
     const sub = pub.duplicate();
     const data = pub.duplicate();
@@ -202,6 +201,7 @@ export async function createRealtime(opts: RealtimeOptions): Promise<Realtime> {
     await Promise.all(redisClients.map((c) => c.connect()));
     io.adapter(createAdapter(pub, sub, { key: `${prefix}sio` }));
     presence = redisPresence(data, { prefix, nodeTimeoutMs: limits.nodeTimeoutMs, now });
+    limitsRedis = data;
     let warnedAt = -Infinity;
     chatAllowance = redisAllowance(data, prefix, limits.chatPerMinute, now, (err) => {
       if (now() - warnedAt < 60_000) return;
@@ -212,6 +212,9 @@ export async function createRealtime(opts: RealtimeOptions): Promise<Realtime> {
     presence = memoryPresence(now);
     chatAllowance = memoryAllowance(limits.chatPerMinute, now);
   }
+  // A user's chat rate and a room's are the same whichever nodes the lines arrive at.
+  const publishBucket = sharedTokenBuckets(limitsRedis, { prefix: `${prefix}tb:user:`, burst: limits.publishBurst, perSecond: limits.publishPerSecond, now });
+  const roomBucket = sharedTokenBuckets(limitsRedis, { prefix: `${prefix}tb:room:`, burst: limits.roomBurst, perSecond: limits.roomPerSecond, now });
   io.bind(engine);
 
   const announcer = presenceAnnouncer({
@@ -412,8 +415,8 @@ export async function createRealtime(opts: RealtimeOptions): Promise<Realtime> {
       );
       if (!verdict.ok) return { code: verdict.code, content: verdict.reason };
       // Counted per user, so several tabs or devices share one allowance.
-      if (!publishBucket.take(state.user.openid)) return { code: 429, content: "发言太频繁，请稍后再试" };
-      if (!roomBucket.take(ch)) return { code: 429, content: "房间消息太多，请稍后再试" };
+      if (!(await publishBucket.take(state.user.openid))) return { code: 429, content: "发言太频繁，请稍后再试" };
+      if (!(await roomBucket.take(ch))) return { code: 429, content: "房间消息太多，请稍后再试" };
       // the per-minute allowance holds whichever nodes the user's connections are on
       if (!(await chatAllowance.take(state.user.openid))) return { code: 429, content: "发言太频繁，请稍后再试" };
       await deliverRoom(ch, verdict.content);

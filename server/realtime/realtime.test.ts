@@ -258,21 +258,23 @@ describe.each(topologies)("messaging service, $name", ({ nodes }) => {
       c.disconnect();
     });
 
-    it("limits how fast one user may chat, across connections", async () => {
+    it("limits how fast one user may chat, across connections (and nodes)", async () => {
       const chatty = await env.user();
       const a = await env.connect(chatty, { node: 0 });
-      await ask(a, "subscribe", { channel: r });
+      const b = await env.connect(chatty, { node: far });
+      await Promise.all([a, b].map((c) => ask(c, "subscribe", { channel: r })));
       const line = JSON.stringify({ type: MessageType.CHAT, content: "刷屏" });
       const codes = [];
-      for (let i = 0; i < 5; i++) codes.push((await ask(a, "publish", { channel: r, message: line })).code);
-      expect(codes).toEqual([200, 200, 200, 429, 429]);
+      for (let i = 0; i < 6; i++) codes.push((await ask(i % 2 ? b : a, "publish", { channel: r, message: line })).code);
+      expect(codes).toEqual([200, 200, 200, 429, 429, 429]);
       a.disconnect();
+      b.disconnect();
     });
 
     it("caps how many chat lines one room carries, whoever sends them", async () => {
       const r2 = await env.room(owner);
       const crowd = await Promise.all(Array.from({ length: 4 }, () => env.user()));
-      const sockets = await Promise.all(crowd.map((u) => env.connect(u, { node: 0 })));
+      const sockets = await Promise.all(crowd.map((u, i) => env.connect(u, { node: i % 2 ? far : 0 })));
       await Promise.all(sockets.map((c) => ask(c, "subscribe", { channel: r2 })));
       const line = JSON.stringify({ type: MessageType.CHAT, content: "热闹" });
       const answers = [];

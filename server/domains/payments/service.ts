@@ -24,7 +24,7 @@ import {
 import { providerByName, providerForChannel } from "./providers";
 import { ProviderError, type PaymentProvider, type PayScene, type ProviderName, type VerifiedNotification } from "./providers/types";
 import { authorizeUrl, payerOpenid as payerOpenid_ } from "../wechat/oauth";
-import { createRateLimiter, limiterFor } from "../../http/rateLimit";
+import { rateLimiter } from "../../http/rateLimit";
 
 type Db = Kysely<Database>;
 
@@ -303,7 +303,7 @@ export async function checkPayment(deps: AppDeps, userId: number, orderId: numbe
   let order = await loadOrderFor(deps, userId, orderId, "buyer");
   const open = order.order_status === ORDER_STATUS.UNPAID || order.order_status === ORDER_STATUS.EXPIRED;
   if (open) {
-    limiterFor(deps, "pay-result", () => createRateLimiter({ limit: 30, windowMs: 60_000, clock: deps.clock })).take(String(userId));
+    await rateLimiter(deps, "pay-result", { limit: 30, windowMs: 60_000 }).take(String(userId));
     const recent = await deps.db
       .selectFrom("payments")
       .select(["payment_no", "provider"])

@@ -6,7 +6,7 @@ import type { Config } from "../../config";
 import type { AppDeps } from "../../deps";
 import { AppError, badRequest, tooMany } from "../../http/errors";
 import { maskPhone } from "../../http/fields";
-import { createRateLimiter, limiterFor } from "../../http/rateLimit";
+import { rateLimiter } from "../../http/rateLimit";
 import { hmac, sameDigest } from "../../http/secret";
 import { aliyunSender, SmsRefused, tencentSender } from "./smsProviders";
 
@@ -74,8 +74,8 @@ const codeDigest = (config: Config, phone: string, purpose: number, code: string
 export async function issueCode(deps: AppDeps, req: { phone: string; purpose: CodePurpose; ip: string; log: FastifyBaseLogger }): Promise<void> {
   const { config, db } = deps;
   const { phone, purpose, ip } = req;
-  const burst = limiterFor(deps, "sms-ip", () => createRateLimiter({ limit: config.smsPerMinutePerIp, windowMs: 60_000, clock: deps.clock }));
-  burst.take(ip, "操作太频繁，请稍后再试");
+  // Shared by every node when Redis is set: the guard holds for an address whichever node it reaches.
+  await rateLimiter(deps, "sms-ip", { limit: config.smsPerMinutePerIp, windowMs: 60_000 }).take(ip, "操作太频繁，请稍后再试");
 
   const t = now(deps);
   const since = t - 86400;

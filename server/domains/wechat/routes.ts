@@ -3,14 +3,13 @@ import type { FastifyInstance } from "fastify";
 import type { AppDeps } from "../../deps";
 import type { OperationHandlers } from "../../http/operation";
 import { text } from "../../http/fields";
-import { createRateLimiter, limiterFor } from "../../http/rateLimit";
+import { rateLimiter } from "../../http/rateLimit";
 import { signPage } from "./jssdk";
 import { completeAuthorization, OAUTH_CALLBACK_PATH } from "./oauth";
 
 export const handlers: OperationHandlers = {
   _wxJsConfig: async (ctx) => {
-    const limiter = limiterFor(ctx.deps, "wx-js-config", () => createRateLimiter({ limit: 300, windowMs: 60_000, clock: ctx.deps.clock }));
-    limiter.take(ctx.ip);
+    await rateLimiter(ctx.deps, "wx-js-config", { limit: 300, windowMs: 60_000 }).take(ctx.ip);
     const origin = `${ctx.request.protocol}://${ctx.request.host}`;
     return signPage(ctx.deps, text(ctx.fields, "url", { max: 2048 }), origin);
   },

@@ -108,7 +108,7 @@ export async function startEnv(opts: EnvOptions = {}): Promise<TestEnv> {
     await app.register(realtimeRoutes, { deps, anyPushEndpoint: true });
   };
   const t: TestApp = await createTestApp({
-    env: { MESSAGING_APP_KEY: APP_KEY, ...(nodes === 2 && opts.redisUrl ? { REDIS_URL: opts.redisUrl } : {}) },
+    env: { MESSAGING_APP_KEY: APP_KEY, ...(nodes === 2 && opts.redisUrl ? { REDIS_URL: opts.redisUrl, REDIS_PREFIX: redisPrefix } : {}) },
     plugins: [routes],
   });
   const { app, deps } = t;
@@ -132,6 +132,7 @@ export async function startEnv(opts: EnvOptions = {}): Promise<TestEnv> {
       REDIS_URL: opts.redisUrl,
       ...(c.databaseUrl ? { DATABASE_URL: c.databaseUrl } : {}),
       TEST_REDIS_PREFIX: redisPrefix,
+      REDIS_PREFIX: redisPrefix,
       TEST_REALTIME_LIMITS: JSON.stringify(opts.limits ?? {}),
     });
     urls.push(child.url);
