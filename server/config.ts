@@ -151,6 +151,8 @@ export interface Config {
   levelSilverOrders: number;
   /** Completed orders (as buyer or seller) that make a user 黄金 (level 2). */
   levelGoldOrders: number;
+  /** Follows and unfollows of users one user may make per minute. */
+  followsPerMinute: number;
 }
 
 /** Settings whose values must never be written to a log or shown. */
@@ -259,6 +261,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     autoReceiveDays: int(env.AUTO_RECEIVE_DAYS, 10),
     levelSilverOrders: int(env.USER_LEVEL_SILVER_ORDERS, 5),
     levelGoldOrders: int(env.USER_LEVEL_GOLD_ORDERS, 20),
+    followsPerMinute: int(env.FOLLOWS_PER_MINUTE, 30),
   };
 }
 
