@@ -149,7 +149,7 @@ describe("two flips at the same instant", () => {
     const a = await insertUser(t);
     const b = await insertUser(t);
     const codes: number[] = [];
-    for (let i = 0; i < t.config.followsPerMinute + 2; i++) codes.push((await follow(a, b)).code);
+    for (let i = 0; i < t.config.followsPerMinute + 2; i++) codes.push(Number((await follow(a, b)).code));
     expect(codes.filter((c) => c === 200)).toHaveLength(t.config.followsPerMinute);
     expect(codes.slice(-2)).toEqual([429, 429]);
     t.clock.advance(61_000);
