@@ -27,7 +27,10 @@ describe("follow states both ways", () => {
     const b = await insertUser(t, { nickname: "乙" });
 
     expect((await follow(a, b)).data).toEqual({ follow_status: 1 });
-    expect((await profile(a, b.openid)).data).toMatchObject({ openid: b.openid, nickname: "乙", fans_count: 1, follow_status: 1, chat_id: 0 });
+    const seen = (await profile(a, b.openid)).data as Record<string, unknown>;
+    expect(seen).toMatchObject({ openid: b.openid, nickname: "乙", fans_count: 1, follow_status: 1, chat_id: 0 });
+    // nothing private: no number, no gender, no wallet
+    for (const key of ["phone", "gender", "surplus_profit_money"]) expect(seen).not.toHaveProperty(key);
     // B is followed by A but follows nobody: for B, A is a fan to follow back
     expect((await profile(b, a.openid)).data).toMatchObject({ follow_count: 1, follow_status: 0 });
     expect(await list(a, 2)).toEqual([["乙", 1]]);

@@ -118,6 +118,8 @@ export async function otherProfile(deps: AppDeps, viewerId: number | null, openi
     profileRecord(deps, userId),
     viewerId === null ? 0 : viewerId === userId ? OWN_PROFILE_FOLLOW_STATUS : followState(deps.db, viewerId, userId),
   ]);
+  // Gender is for one's own profile only.
+  delete profile.gender;
   // The conversation id comes from private messages; until one exists the app opens a new one.
   return { ...profile, follow_status, chat_id: 0 };
 }
