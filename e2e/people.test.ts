@@ -169,4 +169,20 @@ describe("people", () => {
     await bFollows.first().locator('[data-test="follow-avatar"]').click();
     await expect.poll(() => on(buyer, PROFILE).locator('[data-test="follow"]').textContent()).toContain("互相关注");
   });
+
+  it("a cancelled account's profile shows only its cancelled name", async () => {
+    const gone = await signInApi(s.url);
+    withDatabase(s, (db) =>
+      db.prepare("UPDATE users SET cancelled_at = ?, nickname = '用户已注销', description = '', phone = NULL WHERE openid = ?").run(Math.floor(Date.now() / 1000), gone.openid),
+    );
+    const page = await phoneOf(b, `${PROFILE}?id=${gone.openid}`);
+    const profile = on(page, PROFILE);
+    await expect.poll(() => profile.locator('[data-test="nickname"]').textContent()).toBe("用户已注销");
+    expect(await profile.locator('[data-test="description"]').textContent()).toBe("该账号已注销");
+    for (const sel of ["follow", "message", "tabs", "share"]) expect(await profile.locator(`[data-test="${sel}"]`).count()).toBe(0);
+    // opened alone, back leads to the home tab
+    await shot(page, "personal-cancelled");
+    await profile.locator('[data-test="nav-back"]').click();
+    await on(page, "pages/index/index").waitFor();
+  });
 });

@@ -149,7 +149,7 @@ describe("follow button", () => {
     t.api.reply("_getPostList", ok([]));
     page = await open();
     expect(find(page, "nickname").text()).toBe("用户已注销");
-    expect(find(page, "cancelled").text()).toBe("该账号已注销");
+    expect(find(page, "description").text()).toBe("该账号已注销");
     for (const sel of ["follow", "message", "tabs", "figures", "share"]) expect(find(page, sel).exists()).toBe(false);
   });
 });
