@@ -191,6 +191,8 @@ export interface Config {
   s3PathStyle: boolean;
   /** Prefix of every Redis key, so that several deployments can share one Redis. */
   redisPrefix: string;
+  /** Follows and unfollows of users one user may make per minute. */
+  followsPerMinute: number;
 }
 
 /** Settings whose values must never be written to a log or shown. */
@@ -319,6 +321,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     s3SecretAccessKey: text(env.S3_SECRET_ACCESS_KEY),
     s3PathStyle: bool(env.S3_PATH_STYLE) === true,
     redisPrefix: text(env.REDIS_PREFIX) ?? "chuiwan:",
+    followsPerMinute: int(env.FOLLOWS_PER_MINUTE, 30),
   };
 }
 

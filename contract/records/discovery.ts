@@ -105,8 +105,8 @@ export interface SearchUser {
 export type SearchResult = RoomListEntry | SearchGoods | SearchUser;
 
 export interface FollowReply {
-  /** The state after the toggle. */
-  follow_status: 0 | 1;
+  /** The state after the toggle: 0 not following, 1 following; for a user also 2, following each other. */
+  follow_status: 0 | 1 | 2;
 }
 
 export interface RoomSubscribeReply {

@@ -45,8 +45,15 @@ export interface ProfileRecord {
   score: number;
   /** Withdrawable earnings in yuan; own profile only. */
   surplus_profit_money?: number;
-  /** `_otherUserInfo` only: 1 when the caller follows this user. */
+  /**
+   * `_otherUserInfo` only: the caller's relation to this user: 0 not following, 1 following,
+   * 2 following each other, 3 the caller's own profile (nothing to follow).
+   */
   follow_status?: number;
+  /** `_otherUserInfo` only: the private conversation of the caller with this user; 0 when there is none. */
+  chat_id?: number;
+  /** `_otherUserInfo` only: 1 when the account was cancelled (the profile then shows nothing of it). */
+  cancelled?: number;
   user_level_id?: number;
 }
 

@@ -496,7 +496,8 @@ describe("owner controls", () => {
 
   it("copies the follow state the backend answers", async () => {
     const page = await open();
-    t.api.replyOnce("_setFollow", { code: 200, msg: "ok", data: { follow_status: 1 } });
+    // 2, following each other, is following here too
+    t.api.replyOnce("_setFollow", { code: 200, msg: "ok", data: { follow_status: 2 } });
     await page.wrapper.find('[data-test="owner-box"]').trigger("click");
     await t.flush();
     expect(page.wrapper.find('[data-test="follow"]').text()).toBe("已关注");

@@ -151,7 +151,8 @@ export function useOwnerControls(S: RoomState, P: Actions) {
   async function _setFollow() {
     if (!phoneGate()) return;
     const res = await api._setFollow({ type: 1, value: S.auction_info.openid } as any);
-    if (isOk(res)) S.auction_info.follow_status = Number((res.data as any)?.follow_status) || 0;
+    // The room knows following or not; "following each other" (2) is following here too.
+    if (isOk(res)) S.auction_info.follow_status = Number((res.data as any)?.follow_status) > 0 ? 1 : 0;
   }
 
   async function handleChooseImage() {

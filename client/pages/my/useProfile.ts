@@ -2,23 +2,11 @@
 // badge and the share of one's own profile.
 import { ref } from "vue";
 import type { ProfileRecord } from "../../../contract/records/user";
+import { profileShare } from "@/components/people/profileShare";
 import { api, isOk } from "@/common/api";
 import { appConfig } from "@/app/config";
 import { getStorageSync } from "@/platform/storage";
-import { landingLink, shareByCode, type ShareContent } from "@/platform/share";
-
-/** What the profile's share sends: the landing page of one's profile page, with texts. */
-export function profileShare(info: Partial<ProfileRecord>, openid: string, webHost: string): ShareContent {
-  const nickname = info.nickname ?? "";
-  const summary = `快来和@${nickname}一起在#槌湾#拍卖自己的商品吧`;
-  return {
-    title: `@${nickname}在#槌湾#成交了${info.success_order_count ?? 0}个订单&${info.like_count ?? 0}次赞，开来看看吧！`,
-    summary,
-    href: landingLink(webHost, `/pages/personal/index?id=${openid}`),
-    imageUrl: `${info.avatarurl ?? ""}?imageMogr2/thumbnail/!20p`,
-    lead: summary,
-  };
-}
+import { shareByCode } from "@/platform/share";
 
 export function useProfile() {
   /** The Profile record of `_getInfo`; empty until it answers. */

@@ -12,6 +12,12 @@ export async function userIdByOpenid(db: Kysely<Database>, openid: string): Prom
   return row ? Number(row.id) : null;
 }
 
+/** A user by openid, cancelled accounts included: `cancelled` says which. */
+export async function userByOpenid(db: Kysely<Database>, openid: string): Promise<{ id: number; cancelled: boolean } | null> {
+  const row = await db.selectFrom("users").select(["id", "cancelled_at"]).where("openid", "=", openid).executeTakeFirst();
+  return row ? { id: Number(row.id), cancelled: row.cancelled_at !== null } : null;
+}
+
 export async function categoryExists(db: Kysely<Database>, chatroomTypeId: number): Promise<boolean> {
   const row = await db.selectFrom("chatroom_types").select("id").where("id", "=", chatroomTypeId).executeTakeFirst();
   return !!row;

@@ -3,6 +3,7 @@
 import type { Kysely } from "kysely";
 import type { Database } from "../../db/schema";
 import { badRequest, conflict, notFound } from "../../http/errors";
+import type { FollowListEntry } from "../../../contract";
 
 type Db = Kysely<Database>;
 
@@ -10,11 +11,6 @@ type Db = Kysely<Database>;
 export type FollowType = 1 | 2;
 
 const nowSeconds = () => Math.floor(Date.now() / 1000);
-
-/** Runs `work` in a transaction, or directly when `db` already is one. */
-function inTransaction<T>(db: Db, work: (trx: Db) => Promise<T>): Promise<T> {
-  return db.isTransaction ? work(db) : db.transaction().execute(work);
-}
 
 // ── follows ────────────────────────────────────────────────────────────────
 
@@ -31,36 +27,57 @@ export async function isFollowingUser(db: Db, followerUserId: number, targetUser
 /**
  * Flips one follow: type 1 `value` is the followed user's id, type 2 a category id.
  * Answers the state after the flip (1 following, 0 not).
+ *
+ * A flip goes from the state the request found: requests that overlap (two taps, two devices)
+ * and found the same state all reach the same one, so two follows at once leave one row and
+ * answer following, and two unfollows at once do not bring the row back.
  */
 export async function toggleFollow(db: Db, userId: number, type: FollowType, value: number, now = nowSeconds()): Promise<0 | 1> {
-  return inTransaction(db, async (trx) => {
-    if (type === 1) {
-      const removed = await trx
-        .deleteFrom("user_follows")
-        .where("user_id", "=", userId)
-        .where("target_user_id", "=", value)
-        .executeTakeFirst();
-      if (Number(removed.numDeletedRows) > 0) return 0;
-      await trx
-        .insertInto("user_follows")
-        .values({ user_id: userId, target_user_id: value, created_at: now })
-        .onConflict((oc) => oc.columns(["user_id", "target_user_id"]).doNothing())
-        .execute();
-      return 1;
+  if (type === 1) {
+    if (await isFollowingUser(db, userId, value)) {
+      await db.deleteFrom("user_follows").where("user_id", "=", userId).where("target_user_id", "=", value).execute();
+      return 0;
     }
-    const removed = await trx
-      .deleteFrom("category_follows")
-      .where("user_id", "=", userId)
-      .where("chatroom_type_id", "=", value)
-      .executeTakeFirst();
-    if (Number(removed.numDeletedRows) > 0) return 0;
-    await trx
-      .insertInto("category_follows")
-      .values({ user_id: userId, chatroom_type_id: value, created_at: now })
-      .onConflict((oc) => oc.columns(["user_id", "chatroom_type_id"]).doNothing())
+    await db
+      .insertInto("user_follows")
+      .values({ user_id: userId, target_user_id: value, created_at: now })
+      .onConflict((oc) => oc.columns(["user_id", "target_user_id"]).doNothing())
       .execute();
     return 1;
-  });
+  }
+  const followed = await db
+    .selectFrom("category_follows")
+    .select("id")
+    .where("user_id", "=", userId)
+    .where("chatroom_type_id", "=", value)
+    .executeTakeFirst();
+  if (followed) {
+    await db.deleteFrom("category_follows").where("user_id", "=", userId).where("chatroom_type_id", "=", value).execute();
+    return 0;
+  }
+  await db
+    .insertInto("category_follows")
+    .values({ user_id: userId, chatroom_type_id: value, created_at: now })
+    .onConflict((oc) => oc.columns(["user_id", "chatroom_type_id"]).doNothing())
+    .execute();
+  return 1;
+}
+
+/** The relation of `viewerId` to `targetId`: 0 not following, 1 following, 2 following each other. */
+export async function followState(db: Db, viewerId: number, targetId: number): Promise<0 | 1 | 2> {
+  const rows = await db
+    .selectFrom("user_follows")
+    .select("user_id")
+    .where((eb) =>
+      eb.or([
+        eb.and([eb("user_id", "=", viewerId), eb("target_user_id", "=", targetId)]),
+        eb.and([eb("user_id", "=", targetId), eb("target_user_id", "=", viewerId)]),
+      ]),
+    )
+    .execute();
+  const mine = rows.some((r) => Number(r.user_id) === viewerId);
+  if (!mine) return 0;
+  return rows.some((r) => Number(r.user_id) === targetId) ? 2 : 1;
 }
 
 /** Of `targetUserIds`, those that `userId` follows. */
@@ -82,28 +99,57 @@ export async function followedCategoryIds(db: Db, userId: number | null): Promis
   return new Set(rows.map((r) => Number(r.chatroom_type_id)));
 }
 
-/** Followers of each user, by user id (0 for users nobody follows). */
+/** Followers of each user, by user id (0 for users nobody follows). Cancelled accounts count for nobody. */
 export async function fansCounts(db: Db, userIds: number[]): Promise<Map<number, number>> {
   const out = new Map<number, number>(userIds.map((id) => [id, 0]));
   if (userIds.length === 0) return out;
   const rows = await db
     .selectFrom("user_follows")
-    .select(["target_user_id", (eb) => eb.fn.countAll<number>().as("n")])
-    .where("target_user_id", "in", userIds)
-    .groupBy("target_user_id")
+    .innerJoin("users", "users.id", "user_follows.user_id")
+    .select(["user_follows.target_user_id", (eb) => eb.fn.countAll<number>().as("n")])
+    .where("user_follows.target_user_id", "in", userIds)
+    .where("users.cancelled_at", "is", null)
+    .groupBy("user_follows.target_user_id")
     .execute();
   for (const r of rows) out.set(Number(r.target_user_id), Number(r.n));
   return out;
 }
 
-/** How many users `userId` follows. */
+/** How many users `userId` follows (accounts since cancelled not counted). */
 export async function followingCount(db: Db, userId: number): Promise<number> {
   const row = await db
     .selectFrom("user_follows")
+    .innerJoin("users", "users.id", "user_follows.target_user_id")
     .select((eb) => eb.fn.countAll<number>().as("n"))
-    .where("user_id", "=", userId)
+    .where("user_follows.user_id", "=", userId)
+    .where("users.cancelled_at", "is", null)
     .executeTakeFirstOrThrow();
   return Number(row.n);
+}
+
+/** 2: the users `userId` follows; 1: the users who follow `userId`. */
+export type FollowListType = 1 | 2;
+
+/**
+ * One page of the user's follows (type 2) or fans (type 1), newest relation first, each with the
+ * relation both ways as `status`: 1 one way (I follow them / they follow me), 2 each other.
+ * Cancelled accounts are left out, as they are from the counts.
+ */
+export async function followList(db: Db, userId: number, type: FollowListType, q: { page: number; num: number }): Promise<FollowListEntry[]> {
+  const [mine, other] = type === 2 ? (["user_id", "target_user_id"] as const) : (["target_user_id", "user_id"] as const);
+  const rows = await db
+    .selectFrom("user_follows as f")
+    .innerJoin("users as u", "u.id", `f.${other}`)
+    .leftJoin("user_follows as back", (j) => j.onRef("back.user_id", "=", `f.target_user_id`).onRef("back.target_user_id", "=", "f.user_id"))
+    .select(["u.openid", "u.nickname", "u.avatarurl", "back.id as back_id"])
+    .where(`f.${mine}`, "=", userId)
+    .where("u.cancelled_at", "is", null)
+    .orderBy("f.created_at", "desc")
+    .orderBy("f.id", "desc")
+    .limit(q.num)
+    .offset((q.page - 1) * q.num)
+    .execute();
+  return rows.map((r) => ({ openid: r.openid, nickname: r.nickname, avatarurl: r.avatarurl, status: r.back_id === null ? 1 : 2 }));
 }
 
 // ── subscriptions ──────────────────────────────────────────────────────────

@@ -6,7 +6,7 @@ import type { AuthUser } from "../../http/operation";
 import type { Goods, RoomListEntry } from "../../../contract";
 import { conflict, notFound } from "../../http/errors";
 import { roomListEntries } from "../discovery/roomList";
-import { userIdByOpenid } from "../follows/lookups";
+import { userByOpenid } from "../follows/lookups";
 import { COMPLETED_STATUSES, ORDER_STATUS } from "../orders/service";
 import { fenToYuan } from "../../http/fields";
 import { activePlacement, assertGoodsOwner, findGoods, goodsRecord, GOODS_STATUS, ROOM_ENDED } from "./service";
@@ -21,16 +21,19 @@ const OPEN_ORDER_STATUSES = [ORDER_STATUS.UNPAID, ORDER_STATUS.PAID, ORDER_STATU
 /** Orders by which an item was sold: paid, whatever came after. */
 const SOLD_STATUSES = [ORDER_STATUS.PAID, ORDER_STATUS.SHIPPED, ...COMPLETED_STATUSES];
 
-/** Whose list is asked for, and whether the caller sees it as its owner. */
-async function listOwner(deps: AppDeps, viewer: AuthUser, otherOpenid: string): Promise<{ ownerId: number; own: boolean }> {
+/** Whose list is asked for, and whether the caller sees it as its owner; null for a cancelled account (it lists nothing). */
+async function listOwner(deps: AppDeps, viewer: AuthUser, otherOpenid: string): Promise<{ ownerId: number; own: boolean } | null> {
   if (otherOpenid === "" || otherOpenid === viewer.openid) return { ownerId: viewer.id, own: true };
-  const ownerId = await userIdByOpenid(deps.db, otherOpenid);
-  if (ownerId === null) throw notFound("用户不存在");
-  return { ownerId, own: ownerId === viewer.id };
+  const owner = await userByOpenid(deps.db, otherOpenid);
+  if (!owner) throw notFound("用户不存在");
+  if (owner.cancelled) return null;
+  return { ownerId: owner.id, own: owner.id === viewer.id };
 }
 
 export async function roomsOf(deps: AppDeps, viewer: AuthUser, otherOpenid: string, q: ListQuery): Promise<RoomListEntry[]> {
-  const { ownerId, own } = await listOwner(deps, viewer, otherOpenid);
+  const owner = await listOwner(deps, viewer, otherOpenid);
+  if (!owner) return [];
+  const { ownerId, own } = owner;
   let query = deps.db.selectFrom("chatrooms").selectAll().where("user_id", "=", ownerId);
   if (!own) query = query.orderBy((eb) => eb.case().when("chatroom_status", "=", ROOM_ENDED).then(1).else(0).end());
   const rooms = await query
@@ -43,7 +46,9 @@ export async function roomsOf(deps: AppDeps, viewer: AuthUser, otherOpenid: stri
 }
 
 export async function goodsOf(deps: AppDeps, viewer: AuthUser, otherOpenid: string, q: ListQuery): Promise<Goods[]> {
-  const { ownerId, own } = await listOwner(deps, viewer, otherOpenid);
+  const owner = await listOwner(deps, viewer, otherOpenid);
+  if (!owner) return [];
+  const { ownerId, own } = owner;
   let query = deps.db.selectFrom("goods").selectAll().where("user_id", "=", ownerId).where("deleted_at", "is", null);
   if (!own) {
     query = query

@@ -6,11 +6,12 @@ import type { AppDeps } from "../../deps";
 import type { ProfileRecord } from "../../../contract";
 import { notFound } from "../../http/errors";
 import { fenToYuan } from "../../http/fields";
-import { fansCounts, followingCount } from "../follows/service";
+import { fansCounts, followingCount, followState } from "../follows/service";
 import { COMPLETED_STATUSES } from "../orders/service";
 import { walletBalanceFen } from "../wallet/balance";
 import { likesReceivedBy } from "../community/posts";
 import { levelsOf } from "./levels";
+import { findUserByOpenid } from "./service";
 
 type Db = Kysely<Database>;
 
@@ -84,4 +85,41 @@ export async function profileRecord(deps: AppDeps, userId: number): Promise<Prof
 export async function ownProfile(deps: AppDeps, userId: number): Promise<ProfileRecord> {
   const [profile, balance] = await Promise.all([profileRecord(deps, userId), walletBalanceFen(deps.db, userId)]);
   return { ...profile, surplus_profit_money: fenToYuan(balance) };
+}
+
+/** What another user's profile answers for oneself: there is nothing to follow. */
+export const OWN_PROFILE_FOLLOW_STATUS = 3;
+
+/**
+ * Another user's profile as `viewerId` sees it, with their relation (`follow_status`). A cancelled
+ * account answers only its cancelled name and avatar: no figures, nothing to follow, no lists.
+ */
+export async function otherProfile(deps: AppDeps, viewerId: number | null, openid: string): Promise<ProfileRecord> {
+  const user = await findUserByOpenid(deps.db, openid);
+  if (!user) throw notFound("用户不存在");
+  const userId = Number(user.id);
+  if (user.cancelled_at !== null) {
+    return {
+      openid: user.openid,
+      avatarurl: user.avatarurl,
+      nickname: "用户已注销",
+      description: "",
+      follow_count: 0,
+      fans_count: 0,
+      like_count: 0,
+      success_order_count: 0,
+      score: NO_RATING_SCORE,
+      follow_status: 0,
+      chat_id: 0,
+      cancelled: 1,
+    };
+  }
+  const [profile, follow_status] = await Promise.all([
+    profileRecord(deps, userId),
+    viewerId === null ? 0 : viewerId === userId ? OWN_PROFILE_FOLLOW_STATUS : followState(deps.db, viewerId, userId),
+  ]);
+  // Gender is for one's own profile only.
+  delete profile.gender;
+  // The conversation id comes from private messages; until one exists the app opens a new one.
+  return { ...profile, follow_status, chat_id: 0 };
 }

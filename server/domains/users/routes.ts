@@ -4,7 +4,7 @@ import { signedIn } from "../../http/operation";
 import { badRequest } from "../../http/errors";
 import { int, oneOf, phone, text } from "../../http/fields";
 import { CodePurpose } from "./sms";
-import { ownProfile } from "./profile";
+import { otherProfile, ownProfile } from "./profile";
 import { bearerToken } from "../../http/auth";
 import { checkPhoneCode, deleteMember, editInfo, getUserRecord, login, logout, sendCode, updatePhone } from "./service";
 
@@ -28,6 +28,8 @@ export const handlers: OperationHandlers = {
   _getUserInfo: async (ctx) => getUserRecord(ctx.deps, signedIn(ctx).user.id),
 
   _getInfo: async (ctx) => ownProfile(ctx.deps, signedIn(ctx).user.id),
+
+  _otherUserInfo: async (ctx) => otherProfile(ctx.deps, ctx.user?.id ?? null, text(ctx.fields, "other_openid", { label: "用户", max: 64 })),
   _logout: async (ctx) => {
     signedIn(ctx);
     return logout(ctx.deps, bearerToken(ctx.request) ?? "");
