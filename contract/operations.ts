@@ -88,6 +88,7 @@ export const operations = {
   _sendMessage: { method: "POST", path: "/chatroom/notifications/sendMessage", fields: ["receive_openid", "type", "content"], auth: "required" },
   _payResult: { method: "GET", path: "/chatroom/pay/payResult", fields: ["order_id"], auth: "required" },
   _wxJsConfig: { method: "GET", path: "/chatroom/wechat/jsConfig", fields: ["url"], auth: "none" },
+  _inviteLogin: { method: "POST", path: "/chatroom/activity/inviteLogin", fields: ["phone", "code", "activity_user_id"], auth: "none" },
 } as const satisfies Record<string, OperationDef>;
 
 export type OperationName = keyof typeof operations;

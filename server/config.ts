@@ -151,6 +151,14 @@ export interface Config {
   levelSilverOrders: number;
   /** Completed orders (as buyer or seller) that make a user 黄金 (level 2). */
   levelGoldOrders: number;
+  /** Platform commission on a sale, percent of the goods price, kept back from the seller's credit. */
+  platformFeePercent: number;
+  /** Smallest withdrawal in fen (WITHDRAW_MIN is in yuan). */
+  withdrawMinFen: number;
+  /** Who pays withdrawals out: "sandbox" (default) or "alipay" (single transfer with the ALIPAY_* app keys). */
+  payoutProvider: string;
+  /** Seconds after which a sandbox payout counts as paid. */
+  payoutSandboxSeconds: number;
 }
 
 /** Settings whose values must never be written to a log or shown. */
@@ -259,6 +267,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     autoReceiveDays: int(env.AUTO_RECEIVE_DAYS, 10),
     levelSilverOrders: int(env.USER_LEVEL_SILVER_ORDERS, 5),
     levelGoldOrders: int(env.USER_LEVEL_GOLD_ORDERS, 20),
+    platformFeePercent: int(env.PLATFORM_FEE_PERCENT, 0),
+    withdrawMinFen: Math.round(int(env.WITHDRAW_MIN, 1) * 100),
+    payoutProvider: (text(env.PAYOUT_PROVIDER) ?? "sandbox").toLowerCase(),
+    payoutSandboxSeconds: int(env.PAYOUT_SANDBOX_SECONDS, 3),
   };
 }
 
