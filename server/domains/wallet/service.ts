@@ -33,10 +33,10 @@ export function creditTimeText(unixSeconds: number, timeZone: string): string {
 }
 
 const PAYOUT_STATE_TEXT: Record<number, string> = {
-  [PAYOUT_STATUS.WAITING]: "处理中",
-  [PAYOUT_STATUS.PAYING]: "处理中",
-  [PAYOUT_STATUS.PAID]: "已到账",
-  [PAYOUT_STATUS.FAILED]: "未成功",
+  [PAYOUT_STATUS.WAITING]: "提现处理中",
+  [PAYOUT_STATUS.PAYING]: "提现处理中",
+  [PAYOUT_STATUS.PAID]: "提现已到账",
+  [PAYOUT_STATUS.FAILED]: "提现未成功",
 };
 
 interface EntryRow {
@@ -58,7 +58,8 @@ function entryOf(config: Config, r: EntryRow): WalletEntry {
       return {
         ...base,
         goods_thumb: staticUrl(config, "wallet/withdraw.svg"),
-        goods_name: `提现到支付宝 ${accountText(r.account ?? "")}（${PAYOUT_STATE_TEXT[r.payout_status ?? 0] ?? "处理中"}）`,
+        // the state first: it stays readable however long the account is
+        goods_name: `${PAYOUT_STATE_TEXT[r.payout_status ?? 0] ?? "提现处理中"} · 支付宝 ${accountText(r.account ?? "")}`,
       };
     case LEDGER_KIND.WITHDRAW_RETURN:
       return { ...base, goods_thumb: staticUrl(config, "wallet/return.svg"), goods_name: "提现未成功，已退回" };

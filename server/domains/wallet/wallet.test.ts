@@ -127,7 +127,7 @@ describe("withdrawing the whole balance", () => {
       ["withdraw", -12345],
     ]);
     const entries = () => wallet(t, seller).then((w) => w.wallet_details.map((e) => [e.goods_name, e.surplus_profit_money]));
-    expect((await entries())[0]).toEqual(["提现到支付宝 sel***@example.com（处理中）", -123.45]);
+    expect((await entries())[0]).toEqual(["提现处理中 · 支付宝 sel***@example.com", -123.45]);
 
     // not paid before the sandbox's delay, paid after it
     expect(await processPayout(t.deps, Number(p.id), quiet)).toBe("pending");
@@ -135,7 +135,7 @@ describe("withdrawing the whole balance", () => {
     t.clock.advance(t.config.payoutSandboxSeconds * 1000);
     expect(await runDuePayouts(t.deps, quiet)).toBeGreaterThanOrEqual(1);
     expect((await payoutsOf(t, seller.id))[0]).toMatchObject({ status: PAYOUT_STATUS.PAID, provider_order_id: `SANDBOX${p.payout_no}` });
-    expect((await entries())[0]).toEqual(["提现到支付宝 sel***@example.com（已到账）", -123.45]);
+    expect((await entries())[0]).toEqual(["提现已到账 · 支付宝 sel***@example.com", -123.45]);
     // paid is final
     expect(await processPayout(t.deps, Number(p.id), quiet)).toBe("skipped");
     expect(await walletBalanceFen(t.db, seller.id)).toBe(0);
@@ -195,7 +195,7 @@ describe("withdrawing the whole balance", () => {
     ]);
     expect((await wallet(t, seller)).wallet_details.map((e) => [e.goods_name, e.surplus_profit_money])).toEqual([
       ["提现未成功，已退回", 20],
-      ["提现到支付宝 fai***@example.com（未成功）", -20],
+      ["提现未成功 · 支付宝 fai***@example.com", -20],
       ["青花小碗", 20],
     ]);
     expect((await withdraw(t, seller)).code).toBe(200);

@@ -89,7 +89,7 @@
         localStorage.setItem("openid", r.data.openid);
         localStorage.setItem("phone", number);
         localStorage.setItem("token", r.data.token);
-      } catch (e) {
+      } catch (_e) {
         /* private mode: the app asks to sign in again */
       }
       clearInterval(ticker);
