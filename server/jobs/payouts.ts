@@ -1,17 +1,10 @@
 // Booked withdrawals are paid out by the payout provider. Runs on every node: each attempt claims
 // its payout by a conditional update, so two nodes never pay the same one (see domains/wallet/payouts).
 import type { AppDeps } from "../deps";
-import { runDuePayouts } from "../domains/wallet/payouts";
+import { runDuePayouts, setPayoutWaker } from "../domains/wallet/payouts";
 import type { Job } from "./index";
 
 const EVERY_MS = 5_000;
-
-const wakers = new WeakMap<AppDeps, () => void>();
-
-/** A withdrawal was just booked: the job on this node (if it runs) looks now instead of at its next tick. */
-export function wakePayouts(deps: AppDeps): void {
-  wakers.get(deps)?.();
-}
 
 export const payoutJob: Job = {
   name: "payouts",
@@ -38,12 +31,12 @@ export const payoutJob: Job = {
     };
     const timer = setInterval(tick, EVERY_MS);
     timer.unref?.();
-    wakers.set(deps, () => setImmediate(tick));
+    setPayoutWaker(deps, () => setImmediate(tick));
     tick();
     return async () => {
       stopped = true;
       clearInterval(timer);
-      wakers.delete(deps);
+      setPayoutWaker(deps, null);
       // an attempt in progress finishes before the database closes
       await running;
     };

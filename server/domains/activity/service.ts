@@ -30,7 +30,7 @@ export function isRunning(a: ActivityRow, now: number): boolean {
   return a.status === 1 && Number(a.start_at) <= now && (Number(a.end_at) === 0 || now < Number(a.end_at));
 }
 
-// Letters and digits, 10 of 62: about 59 bits, enough that codes cannot be guessed from one another.
+// 10 of 56 letters and digits (no look-alikes such as 0/O, 1/l): about 58 bits, so codes cannot be guessed.
 const CODE_ALPHABET = "ABCDEFGHJKLMNPQRSTUVWXYZabcdefghijkmnopqrstuvwxyz23456789";
 const CODE_LENGTH = 10;
 export const CODE_RE = /^[A-Za-z0-9]{1,16}$/;

@@ -137,6 +137,19 @@ export async function processPayout(deps: AppDeps, payoutId: number, log: Log = 
   return "pending";
 }
 
+const wakers = new WeakMap<AppDeps, () => void>();
+
+/** The payout job of this process registers how to wake it (null when it stops). */
+export function setPayoutWaker(deps: AppDeps, wake: (() => void) | null): void {
+  if (wake) wakers.set(deps, wake);
+  else wakers.delete(deps);
+}
+
+/** A withdrawal was just booked: the job of this process (if it runs) looks now instead of at its next tick. */
+export function wakePayouts(deps: AppDeps): void {
+  wakers.get(deps)?.();
+}
+
 /** Every payout that is due now (or whose claim ran out), oldest first; each attempt on its own. */
 export async function runDuePayouts(deps: AppDeps, log: Log = consoleLog, batch = 50): Promise<number> {
   const now = nowSeconds(deps);

@@ -4,7 +4,7 @@ import { signedIn } from "../../http/operation";
 import { paging } from "../../http/fields";
 import { requestWithdrawal, walletPage } from "./service";
 import { readPayee } from "./validate";
-import { wakePayouts } from "../../jobs/payouts";
+import { wakePayouts } from "./payouts";
 
 export const handlers: OperationHandlers = {
   _myWallet: async (ctx) => walletPage(ctx.deps, signedIn(ctx).user.id, paging(ctx.fields, 20)),

@@ -12,6 +12,7 @@ import { installPayoutProviders } from "./providers";
 import { createSandboxPayouts } from "./providers/sandbox";
 import { PayoutUncertain, type PayoutOrder, type PayoutProvider, type PayoutResult } from "./providers/types";
 import type { WalletReply } from "../../../contract";
+import { payoutJob } from "../../jobs/payouts";
 
 const DAY = 24 * 3600 * 1000;
 const START = Date.UTC(2025, 4, 1, 2, 0, 0);
@@ -305,6 +306,21 @@ describe("payouts that meet trouble", () => {
     const counts = await Promise.all([runDuePayouts(app.deps, quiet), runDuePayouts(app.deps, quiet), runDuePayouts(app.deps, quiet)]);
     expect(counts.reduce((a, c) => a + c, 0)).toBe(3);
     expect(script.calls.slice(before).filter((c) => c.startsWith("transfer"))).toHaveLength(3);
+  });
+});
+
+describe("the payout job", () => {
+  it("pays a booked withdrawal on its own and stops cleanly", async () => {
+    const app = await createTestApp({ config: { payoutSandboxSeconds: 0 } });
+    const stop = payoutJob.start(app.deps);
+    try {
+      const seller = await sellerWith(app, 700);
+      expect((await withdraw(app, seller)).code).toBe(200);
+      await expect.poll(async () => (await payoutsOf(app, seller.id))[0]?.status, { timeout: 10_000 }).toBe(PAYOUT_STATUS.PAID);
+    } finally {
+      await stop();
+      await app.close();
+    }
   });
 });
 
