@@ -90,6 +90,7 @@ export const operations = {
   _wxJsConfig: { method: "GET", path: "/chatroom/wechat/jsConfig", fields: ["url"], auth: "none" },
   // Ends the caller's session on the server; the app calls it when logging out.
   _logout: { method: "POST", path: "/chatroom/login/logout", fields: [], auth: "required" },
+  _inviteLogin: { method: "POST", path: "/chatroom/activity/inviteLogin", fields: ["phone", "code", "activity_user_id"], auth: "none" },
 } as const satisfies Record<string, OperationDef>;
 
 export type OperationName = keyof typeof operations;

@@ -193,6 +193,14 @@ export interface Config {
   redisPrefix: string;
   /** Follows and unfollows of users one user may make per minute. */
   followsPerMinute: number;
+  /** Platform commission on a sale, percent of the goods price, kept back from the seller's credit. */
+  platformFeePercent: number;
+  /** Smallest withdrawal in fen (WITHDRAW_MIN is in yuan). */
+  withdrawMinFen: number;
+  /** Who pays withdrawals out: "sandbox" (default) or "alipay" (single transfer with the ALIPAY_* app keys). */
+  payoutProvider: string;
+  /** Seconds after which a sandbox payout counts as paid. */
+  payoutSandboxSeconds: number;
 }
 
 /** Settings whose values must never be written to a log or shown. */
@@ -322,6 +330,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     s3PathStyle: bool(env.S3_PATH_STYLE) === true,
     redisPrefix: text(env.REDIS_PREFIX) ?? "chuiwan:",
     followsPerMinute: int(env.FOLLOWS_PER_MINUTE, 30),
+    platformFeePercent: int(env.PLATFORM_FEE_PERCENT, 0),
+    withdrawMinFen: Math.round(int(env.WITHDRAW_MIN, 1) * 100),
+    payoutProvider: (text(env.PAYOUT_PROVIDER) ?? "sandbox").toLowerCase(),
+    payoutSandboxSeconds: int(env.PAYOUT_SANDBOX_SECONDS, 3),
   };
 }
 

@@ -13,6 +13,7 @@ import { ensureAppSecret } from "./http/secret";
 import { startJobs } from "./jobs";
 import { createRealtime, realtimeRoutes } from "./realtime";
 import { checkPaymentSettings } from "./domains/payments/providers";
+import { checkPayoutSettings } from "./domains/wallet/providers";
 import { senderFor } from "./domains/users/sms";
 
 export interface RunningServer {
@@ -50,6 +51,7 @@ export async function startServer(config: Config = loadConfig()): Promise<Runnin
   const deps: AppDeps = { config, db: handle.db, realtime: bus, clock: systemClock };
   try {
     checkPaymentSettings(deps);
+    checkPayoutSettings(deps);
   } catch (err) {
     await handle.close();
     throw err;

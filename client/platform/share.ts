@@ -75,6 +75,8 @@ export interface ShareContent {
   imageUrl?: string;
   /** Code 6: the text put before the link. */
   lead?: string;
+  /** Code 6: the icon of the "复制成功" toast (none unless the page asks for one). */
+  copiedIcon?: "success" | "none";
 }
 
 export const SHARE_TARGETS: Record<number, { provider?: string; scene?: string; type?: number; image: boolean }> = {
@@ -103,7 +105,7 @@ export async function shareByCode(code: number, content: ShareContent): Promise<
   }
   if (code === 6) {
     const ok = await setClipboardData({ data: (content.lead ?? "") + content.href, showToast: false });
-    if (ok) showToast({ title: "复制成功", icon: "none" });
+    if (ok) showToast({ title: "复制成功", icon: content.copiedIcon ?? "none" });
     return true;
   }
   return false;

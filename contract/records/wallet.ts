@@ -1,4 +1,5 @@
 // Records and reply data: wallet, withdrawal and the invitation campaign.
+import type { LoginReply } from "./user";
 
 /** One credited sale in the wallet. */
 export interface WalletEntry {
@@ -42,9 +43,17 @@ export interface ActivityInfoReply {
   };
 }
 
+/** `_inviteLogin`: the sign-in on the invitation landing page, and whether it bound the invitee. */
+export interface InviteLoginReply extends LoginReply {
+  /** 1 bound to the inviter now; 0 not (the reason is in invite_msg). */
+  invite_status: number;
+  invite_msg: string;
+}
+
 /** The `data` of each operation's reply. */
 export interface WalletReplies {
   _myWallet: WalletReply;
   _receiveProfit: null;
   _getActivityInfo: ActivityInfoReply;
+  _inviteLogin: InviteLoginReply;
 }

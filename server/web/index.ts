@@ -1,6 +1,7 @@
 // Serving the built app (dist/) with its run-time settings, the shipped pictures under /static and
 // the web host pages.
 import fs from "node:fs";
+import { createHash } from "node:crypto";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import type { FastifyInstance, FastifyRequest } from "fastify";
@@ -10,6 +11,8 @@ import type { AppDeps } from "../deps";
 import { staticUrl } from "../media/urls";
 import { webviewAllows } from "../../contract/webview";
 import { sendHtml } from "../http/security";
+import { fenToYuan } from "../http/fields";
+import { findActivity, inviterByCode, isRunning } from "../domains/activity/service";
 import { agreementPage, invitePage, inviteGuidePage, notBuiltPage, openPage, privacyPage, scriptJson } from "./pages";
 
 export const shippedStaticDir = path.join(path.dirname(fileURLToPath(import.meta.url)), "static");
@@ -118,9 +121,28 @@ export async function registerWeb(app: FastifyInstance, deps: AppDeps): Promise<
     const target = path && openableFromLink(path, config, request) ? path : null;
     return html(request, reply, openPage(target, logo), target ? 200 : 400);
   });
+  // The landing page's style and script are files (no inline code), versioned by their content.
+  const version = (file: string) => {
+    try {
+      return createHash("sha256").update(fs.readFileSync(path.join(shippedStaticDir, file))).digest("hex").slice(0, 10);
+    } catch {
+      return "0";
+    }
+  };
+  const inviteCss = `/static/web/invite.css?v=${version("web/invite.css")}`;
+  const inviteJs = `/static/web/invite.js?v=${version("web/invite.js")}`;
   app.get<{ Querystring: { id?: string } }>("/login.html", async (request, reply) => {
-    const id = typeof request.query.id === "string" && /^[A-Za-z0-9_-]{1,40}$/.test(request.query.id) ? request.query.id : "";
-    return html(request, reply, invitePage(id ? `/pages/login/login?invite_id=${encodeURIComponent(id)}` : "/pages/login/login", logo));
+    const code = typeof request.query.id === "string" ? request.query.id.trim() : "";
+    const inviter = await inviterByCode(deps.db, code);
+    const activity = inviter && !inviter.cancelled ? await findActivity(deps.db, inviter.activityId) : undefined;
+    const now = Math.floor(deps.clock.now() / 1000);
+    const invite =
+      inviter && activity
+        ? { code, nickname: inviter.nickname, avatar: inviter.avatarurl, bonus: isRunning(activity, now) ? fenToYuan(Number(activity.activity_amount)) : 0 }
+        : null;
+    const runtime = appRuntimeConfig(config, request);
+    const page = invitePage(invite, { logo, css: inviteCss, js: inviteJs, appUrl: `${runtime.api}/pages/index/index`, api: runtime.api });
+    return html(request, reply, page, invite ? 200 : 404);
   });
   app.get("/yhxy.html", async (request, reply) => html(request, reply, agreementPage()));
   app.get("/yszc.html", async (request, reply) => html(request, reply, privacyPage()));

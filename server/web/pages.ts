@@ -46,15 +46,83 @@ export function openPage(target: string | null, logo: string): string {
   );
 }
 
-/** Invitation landing. */
-export function invitePage(loginHref: string, logo: string): string {
-  return layout(
+/** Who invites, as the landing page names them. */
+export interface InviteLanding {
+  /** The code of the link, handed to the sign-in. */
+  code: string;
+  nickname: string;
+  avatar: string;
+  /** The bonus the inviter gets, yuan; 0 when the campaign is not running. */
+  bonus: number;
+}
+
+export interface InviteAssets {
+  logo: string;
+  /** The page's style sheet and script, served as files (no inline code). */
+  css: string;
+  js: string;
+  /** Where the app is opened and where the API answers. */
+  appUrl: string;
+  api: string;
+}
+
+function invitePageShell(title: string, assets: InviteAssets, body: string, script: boolean): string {
+  return `<!doctype html>
+<html lang="zh-CN"><head><meta charset="utf-8">
+<meta name="viewport" content="width=device-width,initial-scale=1,viewport-fit=cover">
+<meta name="theme-color" content="#FF5B37">
+<title>${escapeHtml(title)}</title><link rel="stylesheet" href="${escapeHtml(assets.css)}"></head>
+<body class="invite">${body}${script ? `<script src="${escapeHtml(assets.js)}" defer></script>` : ""}</body></html>`;
+}
+
+/**
+ * Invitation landing: the invitee signs in with an SMS code right here and is bound to the inviter;
+ * then the app opens. Without a valid inviter it says so and offers the app.
+ */
+export function invitePage(invite: InviteLanding | null, assets: InviteAssets): string {
+  if (!invite) {
+    return invitePageShell(
+      "邀请链接无效 - 槌湾",
+      assets,
+      `<main class="invite__main"><section class="invite__hero"><img class="invite__logo" src="${escapeHtml(assets.logo)}" alt="槌湾" width="72" height="72">
+<h1 class="invite__title">邀请链接无效</h1><p class="invite__lead">这个邀请链接不完整或已失效，你仍然可以直接打开槌湾，看看正在进行的拍卖。</p></section>
+<section class="invite__card"><a class="invite__btn" href="${escapeHtml(assets.appUrl)}">打开槌湾</a></section></main>`,
+      false,
+    );
+  }
+  const bonusLine = invite.bonus > 0 ? `<p class="invite__bonus">新用户登录并完成首单，好友可得 <b>${escapeHtml(String(invite.bonus))}</b> 元奖励</p>` : "";
+  return invitePageShell(
     "好友邀请你加入槌湾",
-    `<div class="hero"><img src="${escapeHtml(logo)}" alt="槌湾"><h1>好友邀请你加入槌湾</h1>
-<p>在槌湾，每晚都有直播拍卖：文玩、玉石、书画、紫砂……主播实时讲解，出价倒计时，好物低价带回家。</p>
-<div class="card"><p>用手机号登录即可开始竞拍，还能参与社区分享你的收藏。</p></div>
-<a class="btn" href="${escapeHtml(loginHref)}">立即登录</a>
-<a class="btn secondary" href="/yqzq.html">了解邀请活动</a></div>`,
+    assets,
+    `<main class="invite__main" id="invite" data-code="${escapeHtml(invite.code)}" data-api="${escapeHtml(assets.api)}" data-app="${escapeHtml(assets.appUrl)}">
+<section class="invite__hero">
+<div class="invite__who"><img class="invite__avatar" src="${escapeHtml(invite.avatar)}" alt="" width="56" height="56"><img class="invite__logo invite__logo--small" src="${escapeHtml(assets.logo)}" alt="槌湾" width="56" height="56"></div>
+<h1 class="invite__title"><span class="invite__name">${escapeHtml(invite.nickname)}</span><br>邀请你加入槌湾</h1>
+<p class="invite__lead">每晚都有直播拍卖：文玩、玉石、书画、紫砂……主播实时讲解，倒计时出价，好物低价带回家。</p>
+</section>
+<section class="invite__card" id="invite-form">
+<h2 class="invite__card-title">手机号登录</h2>
+<label class="invite__field"><input id="invite-phone" class="invite__input" type="tel" inputmode="numeric" autocomplete="tel" maxlength="11" placeholder="请输入手机号"></label>
+<label class="invite__field"><input id="invite-code" class="invite__input" type="tel" inputmode="numeric" autocomplete="one-time-code" maxlength="4" placeholder="请输入验证码"><button type="button" class="invite__code" id="invite-send">获取验证码</button></label>
+<button type="button" class="invite__btn" id="invite-submit">立即登录</button>
+<label class="invite__agree"><input type="checkbox" id="invite-agree"><span>我已阅读并同意<a href="/yhxy.html">《用户服务协议》</a>和<a href="/yszc.html">《隐私权政策》</a></span></label>
+${bonusLine}
+</section>
+<section class="invite__card invite__done" id="invite-done" hidden>
+<div class="invite__check" aria-hidden="true"></div>
+<h2 class="invite__card-title" id="invite-done-title">登录成功</h2>
+<p class="invite__lead" id="invite-done-msg"></p>
+<a class="invite__btn" id="invite-open" href="${escapeHtml(assets.appUrl)}">打开槌湾</a>
+</section>
+<ul class="invite__perks">
+<li><b>直播拍卖</b><span>主播实时讲解</span></li>
+<li><b>实时竞价</b><span>倒计时出价</span></li>
+<li><b>藏友社区</b><span>晒宝交流心得</span></li>
+</ul>
+<p class="invite__foot"><a href="/yqzq.html">邀请活动说明</a></p>
+<div class="invite__toast" id="invite-toast" role="status" hidden></div>
+</main>`,
+    true,
   );
 }
 
@@ -119,9 +187,9 @@ export const inviteGuidePage = () =>
 <h2>怎么邀请</h2>
 <ol><li>打开“邀请返现”页面，点击邀请按钮。</li>
 <li>选择分享给微信好友、朋友圈，或复制链接发给好友。</li>
-<li>好友通过你的链接打开并用手机号登录槌湾，即为邀请成功。</li></ol>
+<li>好友通过你的链接打开并用手机号注册登录槌湾，即为邀请成功。</li></ol>
 <h2>奖金说明</h2>
-<ol><li>“待入账”是已邀请成功、正在确认中的奖金；确认后转为“已入账”。</li>
+<ol><li>“待入账”是已邀请成功、等待好友完成首单的奖金；好友的第一笔订单确认收货后，奖金转为“已入账”。</li>
 <li>已入账的奖金进入钱包，可以在钱包中申请提现。</li>
 <li>同一位好友只能被邀请一次；已经注册过的用户不计入邀请。</li></ol>
 <h2>温馨提示</h2>

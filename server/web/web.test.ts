@@ -129,13 +129,14 @@ describe("web host pages", () => {
     expect(safePagePath(["/pages/a"])).toBeNull();
   });
 
-  it("login.html carries the invitation into the sign-in link and escapes nothing unsafe", async () => {
-    const res = await t.app.inject({ method: "GET", url: "/login.html?id=42" });
-    expect(res.body).toContain("好友邀请你加入槌湾");
-    expect(res.body).toContain('href="/pages/login/login?invite_id=42"');
-    const odd = await t.app.inject({ method: "GET", url: `/login.html?id=${encodeURIComponent('"><script>x</script>')}` });
-    expect(odd.body).not.toContain("<script>x");
-    expect(odd.body).toContain('href="/pages/login/login"');
+  it("login.html without a known invitation says so, offers the app and escapes nothing unsafe", async () => {
+    for (const id of ["42", '"><script>x</script>']) {
+      const res = await t.app.inject({ method: "GET", url: `/login.html?id=${encodeURIComponent(id)}` });
+      expect(res.statusCode).toBe(404);
+      expect(res.body).toContain("邀请链接无效");
+      expect(res.body).toContain('href="http://chuiwan.test/pages/index/index"');
+      expect(res.body).not.toContain("<script>x");
+    }
   });
 
   it.each([

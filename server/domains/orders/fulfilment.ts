@@ -4,6 +4,7 @@
 import type { Kysely } from "kysely";
 import type { Database } from "../../db/schema";
 import type { AppDeps } from "../../deps";
+import type { Config } from "../../config";
 import type { Order } from "../../../contract";
 import { badRequest, conflict, forbidden } from "../../http/errors";
 import { creditSellerOnReceipt } from "../wallet/receipt";
@@ -112,6 +113,8 @@ export async function shipOrder(deps: AppDeps, userId: number, orderId: number, 
 // ---------------------------------------------------------------- receipt
 
 export interface ReceiptScope {
+  /** The settings the seller's credit is computed with (the platform commission). */
+  config: Pick<Config, "platformFeePercent">;
   /** Only this buyer's order (the buyer's own confirmation). */
   buyerUserId?: number;
   /** Only an order shipped at or before this time (the automatic receipt). */
@@ -124,7 +127,7 @@ export interface ReceiptScope {
  * every other caller, at the same moment or later, gets null. The buyer's confirmation and the
  * automatic receipt both come through here.
  */
-export async function receiveInTransaction(trx: Db, orderId: number, now: number, scope: ReceiptScope = {}): Promise<OrderRow | null> {
+export async function receiveInTransaction(trx: Db, orderId: number, now: number, scope: ReceiptScope): Promise<OrderRow | null> {
   let q = trx
     .updateTable("orders")
     .set({ order_status: ORDER_STATUS.RECEIVED, received_at: now, updated_at: now })
@@ -134,7 +137,7 @@ export async function receiveInTransaction(trx: Db, orderId: number, now: number
   if (scope.shippedBy !== undefined) q = q.where("shipped_at", "<=", scope.shippedBy);
   const moved = await q.returningAll().executeTakeFirst();
   if (!moved) return null;
-  await creditSellerOnReceipt(trx, moved, now);
+  await creditSellerOnReceipt(trx, moved, now, scope.config);
   return moved;
 }
 
@@ -150,7 +153,7 @@ function tellSellerReceived(deps: AppDeps, order: OrderRow, automatic: boolean):
 export async function receiveOrder(deps: AppDeps, userId: number, orderId: number): Promise<null> {
   const order = await loadOrderFor(deps, userId, orderId, "buyer");
   const now = nowSeconds(deps);
-  const moved = await deps.db.transaction().execute((trx) => receiveInTransaction(trx, orderId, now, { buyerUserId: userId }));
+  const moved = await deps.db.transaction().execute((trx) => receiveInTransaction(trx, orderId, now, { config: deps.config, buyerUserId: userId }));
   if (!moved) throw conflict(receiveRefusal(await currentStatus(deps.db, order)));
   tellSellerReceived(deps, moved, false);
   return null;
@@ -175,7 +178,7 @@ export async function receiveDueOrders(deps: AppDeps, batch = 200): Promise<numb
       .execute();
     let moved = 0;
     for (const row of due) {
-      const received = await deps.db.transaction().execute((trx) => receiveInTransaction(trx, Number(row.id), now, { shippedBy: cutoff }));
+      const received = await deps.db.transaction().execute((trx) => receiveInTransaction(trx, Number(row.id), now, { config: deps.config, shippedBy: cutoff }));
       if (!received) continue;
       moved++;
       tellSellerReceived(deps, received, true);

@@ -66,23 +66,36 @@ export async function sendCode(deps: AppDeps, req: { phone: string; purpose: Cod
   await issueCode(deps, req);
 }
 
-/** Creates the user on first sign-in; signed-in numbers of cancelled accounts start afresh. */
-export async function findOrCreateUserByPhone(deps: AppDeps, phone: string): Promise<UserRow> {
+/** Runs inside the transaction that creates a user on first sign-in (the invitation binds there). */
+export type NewUserHook = (trx: Kysely<Database>, user: UserRow) => Promise<void>;
+
+/**
+ * Creates the user on first sign-in; signed-in numbers of cancelled accounts start afresh. `onCreate`
+ * runs only for the sign-in that created the row, in the same transaction.
+ */
+export async function findOrCreateUserByPhone(deps: AppDeps, phone: string, onCreate?: NewUserHook): Promise<UserRow> {
   const existing = await deps.db.selectFrom("users").selectAll().where("phone", "=", phone).where("cancelled_at", "is", null).executeTakeFirst();
   if (existing) return existing;
   const t = now(deps);
-  await deps.db
-    .insertInto("users")
-    .values({ openid: newOpenid(), phone, nickname: defaultNickname(), avatarurl: defaultAvatar(deps.config), created_at: t, updated_at: t, cancelled_at: null })
-    .onConflict((oc) => oc.column("phone").doNothing())
-    .execute();
-  // a parallel first sign-in of the same number may have created it: read whichever row won
-  return deps.db.selectFrom("users").selectAll().where("phone", "=", phone).executeTakeFirstOrThrow();
+  return deps.db.transaction().execute(async (trx) => {
+    const created = await trx
+      .insertInto("users")
+      .values({ openid: newOpenid(), phone, nickname: defaultNickname(), avatarurl: defaultAvatar(deps.config), created_at: t, updated_at: t, cancelled_at: null })
+      .onConflict((oc) => oc.column("phone").doNothing())
+      .returningAll()
+      .executeTakeFirst();
+    if (created) {
+      await onCreate?.(trx, created);
+      return created;
+    }
+    // a parallel first sign-in of the same number created it: read whichever row won
+    return trx.selectFrom("users").selectAll().where("phone", "=", phone).executeTakeFirstOrThrow();
+  });
 }
 
-export async function login(deps: AppDeps, req: { phone: string; code: string }) {
+export async function login(deps: AppDeps, req: { phone: string; code: string }, hooks: { onCreate?: NewUserHook } = {}) {
   await consumeCode(deps, { phone: req.phone, purpose: CodePurpose.login, code: req.code });
-  const user = await findOrCreateUserByPhone(deps, req.phone);
+  const user = await findOrCreateUserByPhone(deps, req.phone, hooks.onCreate);
   const token = await createSession(deps, Number(user.id));
   return { ...userRecord(user), openid: user.openid, token };
 }

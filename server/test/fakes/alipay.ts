@@ -1,6 +1,7 @@
 // A local stand-in for Alipay's gateway: the phone-website cashier (alipay.trade.wap.pay opened by the
-// browser), the trade query (alipay.trade.query, answered signed), and the check of an app order
-// string. Requests are checked as the gateway does (RSA2 signature over the sorted parameters with
+// browser), the trade query (alipay.trade.query, answered signed), the check of an app order
+// string, and single transfers to Alipay accounts (alipay.fund.trans.uni.transfer, paid once per
+// out_biz_no, with alipay.fund.trans.common.query). Requests are checked as the gateway does (RSA2 signature over the sorted parameters with
 // our app key, the method's required fields, subject characters); notifications and the return
 // are signed with Alipay's key.
 import { createSign, createVerify, randomBytes, type KeyObject } from "node:crypto";
@@ -12,6 +13,21 @@ export interface FakeAlipayOptions {
   alipayPrivateKey: KeyObject;
   /** A notify address on this machine over http is accepted. */
   localNotify?: boolean;
+  /** Alipay accounts that exist, with their holders' real names; unset: every account exists. */
+  payees?: Record<string, string>;
+}
+
+/** What the next transfer request meets: a system error (nothing paid), the answer lost after paying, or a transfer left under way. */
+export type FakeTransferFault = "system_error" | "lose_answer" | "dealing";
+
+export interface FakeAlipayTransfer {
+  biz: Record<string, unknown>;
+  orderId: string;
+  status: "SUCCESS" | "DEALING";
+  /** Requests seen for this number. */
+  requests: number;
+  /** Times money moved for it: never more than 1. */
+  paid: number;
 }
 
 export interface FakeAlipayTrade {
@@ -27,6 +43,9 @@ export interface FakeAlipay {
   gateway: string;
   trades: Map<string, FakeAlipayTrade>;
   log: { method: string; refused?: string }[];
+  transfers: Map<string, FakeAlipayTransfer>;
+  /** Faults met by the next transfer requests, first first. */
+  transferFaults: FakeTransferFault[];
   /** Checks an app order string as the gateway would; the problem, or null. */
   appOrderProblem(orderString: string): string | null;
   /** Signed notification form for a trade. */
@@ -48,6 +67,8 @@ const SUBJECT_REFUSED = /[/=&]|[\ud800-\udfff]|[\u0000-\u001f]/;
 
 export async function startFakeAlipay(o: FakeAlipayOptions): Promise<FakeAlipay> {
   const trades = new Map<string, FakeAlipayTrade>();
+  const transfers = new Map<string, FakeAlipayTransfer>();
+  const transferFaults: FakeTransferFault[] = [];
   const log: FakeAlipay["log"] = [];
   const sign = (text: string) => createSign("RSA-SHA256").update(text, "utf8").sign(o.alipayPrivateKey, "base64");
 
@@ -122,6 +143,67 @@ export async function startFakeAlipay(o: FakeAlipayOptions): Promise<FakeAlipay>
     return json(`{"${key}":${inner},"sign":"${sign(inner)}"}`);
   }
 
+  function transferProblem(biz: Record<string, unknown>): string | null {
+    if (typeof biz.out_biz_no !== "string" || !/^[0-9A-Za-z_]{1,64}$/.test(biz.out_biz_no)) return "out_biz_no";
+    if (typeof biz.trans_amount !== "string" || !/^\d{1,9}(\.\d{1,2})?$/.test(biz.trans_amount) || Number(biz.trans_amount) < 0.1) return "trans_amount";
+    if (biz.product_code !== "TRANS_ACCOUNT_NO_PWD") return "product_code";
+    if (biz.biz_scene !== "DIRECT_TRANSFER") return "biz_scene";
+    if (typeof biz.order_title !== "string" || !biz.order_title || biz.order_title.length > 128) return "order_title";
+    const payee = biz.payee_info as Record<string, unknown> | undefined;
+    if (!payee || typeof payee.identity !== "string" || !payee.identity) return "payee_info.identity";
+    if (payee.identity_type !== "ALIPAY_LOGON_ID") return "payee_info.identity_type";
+    if (typeof payee.name !== "string" || !payee.name) return "payee_info.name";
+    return null;
+  }
+
+  const sameTransfer = (a: Record<string, unknown>, b: Record<string, unknown>) =>
+    a.trans_amount === b.trans_amount && JSON.stringify(a.payee_info) === JSON.stringify(b.payee_info);
+
+  function transfer(method: string, biz: Record<string, unknown>): FakeReply {
+    const bad = transferProblem(biz);
+    if (bad) {
+      log.push({ method, refused: bad });
+      return answer(method, { code: "40002", msg: "Invalid Arguments", sub_code: "isv.invalid-parameter", sub_msg: bad });
+    }
+    const no = biz.out_biz_no as string;
+    const seen = transfers.get(no);
+    log.push({ method });
+    if (seen) {
+      seen.requests++;
+      // the same number answers the first transfer; other contents are refused
+      if (!sameTransfer(seen.biz, biz)) return answer(method, { code: "40004", msg: "Business Failed", sub_code: "PAYMENT_INFO_INCONSISTENCY", sub_msg: "两次请求商户单号一样，但是参数不一致" });
+      return answer(method, { code: "10000", msg: "Success", out_biz_no: no, order_id: seen.orderId, pay_fund_order_id: seen.orderId, status: seen.status, trans_date: "2025-05-01 10:00:00" });
+    }
+    const fault = transferFaults.shift();
+    if (fault === "system_error") return answer(method, { code: "40004", msg: "Business Failed", sub_code: "SYSTEM_ERROR", sub_msg: "系统繁忙" });
+    const payee = biz.payee_info as { identity: string; name: string };
+    if (o.payees) {
+      if (!(payee.identity in o.payees)) return answer(method, { code: "40004", msg: "Business Failed", sub_code: "PAYEE_NOT_EXIST", sub_msg: "收款账号不存在" });
+      if (o.payees[payee.identity] !== payee.name) return answer(method, { code: "40004", msg: "Business Failed", sub_code: "PAYEE_USERINFO_ERROR", sub_msg: "支付宝账号和姓名不匹配" });
+    }
+    const t: FakeAlipayTransfer = { biz, orderId: `2025${Date.now()}${randomBytes(4).toString("hex")}`, status: fault === "dealing" ? "DEALING" : "SUCCESS", requests: 1, paid: fault === "dealing" ? 0 : 1 };
+    transfers.set(no, t);
+    if (fault === "lose_answer") return { status: 502, body: "Bad Gateway" };
+    return answer(method, { code: "10000", msg: "Success", out_biz_no: no, order_id: t.orderId, pay_fund_order_id: t.orderId, status: t.status, trans_date: "2025-05-01 10:00:00" });
+  }
+
+  function transferQuery(method: string, biz: Record<string, unknown>): FakeReply {
+    if (biz.product_code !== "TRANS_ACCOUNT_NO_PWD" || biz.biz_scene !== "DIRECT_TRANSFER" || typeof biz.out_biz_no !== "string") {
+      log.push({ method, refused: "parameters" });
+      return answer(method, { code: "40002", msg: "Invalid Arguments", sub_code: "isv.invalid-parameter", sub_msg: "参数有误" });
+    }
+    log.push({ method });
+    const t = transfers.get(biz.out_biz_no);
+    if (!t) return answer(method, { code: "40004", msg: "Business Failed", sub_code: "ORDER_NOT_EXIST", sub_msg: "转账订单不存在" });
+    if (t.status === "DEALING") {
+      // a transfer under way completes by the next look
+      t.status = "SUCCESS";
+      t.paid++;
+      return answer(method, { code: "10000", msg: "Success", out_biz_no: biz.out_biz_no, order_id: t.orderId, pay_fund_order_id: t.orderId, status: "DEALING" });
+    }
+    return answer(method, { code: "10000", msg: "Success", out_biz_no: biz.out_biz_no, order_id: t.orderId, pay_fund_order_id: t.orderId, status: t.status, trans_amount: t.biz.trans_amount });
+  }
+
   async function handle(req: FakeRequest): Promise<FakeReply> {
     if (req.path === "/gateway.do" && req.method === "GET") {
       // The phone-website payment: the browser opens the signed link.
@@ -175,11 +257,14 @@ export async function startFakeAlipay(o: FakeAlipayOptions): Promise<FakeAlipay>
     if (req.path === "/gateway.do" && req.method === "POST") {
       const params: Record<string, string> = { ...Object.fromEntries(req.query), ...Object.fromEntries(new URLSearchParams(req.body)) };
       const method = params.method ?? "";
-      const problem = requestProblem(params, "alipay.trade.query");
+      const known = ["alipay.trade.query", "alipay.fund.trans.uni.transfer", "alipay.fund.trans.common.query"];
+      const problem = requestProblem(params, known.includes(method) ? method : "alipay.trade.query");
       if (problem) {
         log.push({ method, refused: problem });
         return answer(method || "error", { code: "40002", msg: "Invalid Arguments", sub_code: problem, sub_msg: problem });
       }
+      if (method === "alipay.fund.trans.uni.transfer") return transfer(method, JSON.parse(params.biz_content ?? "{}") as Record<string, unknown>);
+      if (method === "alipay.fund.trans.common.query") return transferQuery(method, JSON.parse(params.biz_content ?? "{}") as Record<string, unknown>);
       const biz = JSON.parse(params.biz_content ?? "{}") as { out_trade_no?: string };
       const t = trades.get(biz.out_trade_no ?? "");
       log.push({ method });
@@ -203,6 +288,8 @@ export async function startFakeAlipay(o: FakeAlipayOptions): Promise<FakeAlipay>
     gateway: `${server.url}/gateway.do`,
     trades,
     log,
+    transfers,
+    transferFaults,
     appOrderProblem(orderString: string) {
       const params = Object.fromEntries(new URLSearchParams(orderString));
       const problem = requestProblem(params, "alipay.trade.app.pay");

@@ -120,7 +120,8 @@ function wxpaySettings(c: Config, problems: string[]): WxpaySettings | undefined
   };
 }
 
-function alipaySettings(c: Config, problems: string[]): AlipaySettings | undefined {
+/** The Alipay app's settings; problems are collected. Transfers (payouts) get no notifications: `notify: false`. */
+export function alipaySettings(c: Config, problems: string[], o: { notify?: boolean } = {}): AlipaySettings | undefined {
   const before = problems.length;
   required(problems, c, [
     ["alipayAppId", "ALIPAY_APP_ID"],
@@ -151,7 +152,7 @@ function alipaySettings(c: Config, problems: string[]): AlipaySettings | undefin
   } catch {
     problems.push(`ALIPAY_GATEWAY is not an http(s) address (${c.alipayGateway})`);
   }
-  problems.push(...notifyUrlProblems(c.alipayNotifyUrl, c.alipayGateway, { https: false, setting: "ALIPAY_NOTIFY_URL" }));
+  if (o.notify !== false) problems.push(...notifyUrlProblems(c.alipayNotifyUrl, c.alipayGateway, { https: false, setting: "ALIPAY_NOTIFY_URL" }));
   if (problems.length > before || !key) return undefined;
   return {
     appId: c.alipayAppId!,
