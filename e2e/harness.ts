@@ -1,5 +1,6 @@
 // Browser-test harness: a real server on a free port with a fresh data folder and a fixed SMS
-// code, the system Chromium at 375×812, helpers to sign users in and to take screenshots.
+// code, Chromium at 375×812 (the system's, else the packaged one: e2e/chromium.ts), helpers to
+// sign users in and to take screenshots.
 //
 //   const s = await startServer();                    // s.url, s.close()
 //   const browser = await launchBrowser();
@@ -13,12 +14,13 @@
 import { chromium, type Browser, type BrowserContext, type Locator, type Page } from "playwright-core";
 import Database from "better-sqlite3";
 import { afterAll, beforeAll } from "vitest";
-import { spawn, type ChildProcess, execFileSync } from "node:child_process";
+import { spawn, type ChildProcess } from "node:child_process";
 import { createServer } from "node:net";
-import { mkdirSync, mkdtempSync, rmSync, existsSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { findChromium } from "./chromium";
 
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 export const SMS_CODE = "2468";
@@ -132,22 +134,15 @@ export function withDatabase<T>(server: TestServer, fn: (db: Database.Database) 
 /** The page of `route` while it is the one on screen. */
 export const activePage = (page: Page, route: string): Locator => page.locator(`[data-page="${route}"].is-active`);
 
-function chromiumPath(): string {
-  if (process.env.CHROME_PATH) return process.env.CHROME_PATH;
-  for (const name of ["chromium", "chromium-browser", "google-chrome", "google-chrome-stable"]) {
-    try {
-      const found = execFileSync("which", [name], { encoding: "utf8" }).trim();
-      if (found) return found;
-    } catch {
-      /* not this one */
-    }
-  }
-  if (existsSync("/usr/bin/chromium")) return "/usr/bin/chromium";
-  throw new Error("no Chromium found: install it or set CHROME_PATH");
-}
+let chromiumNoted = false;
 
 export function launchBrowser(): Promise<Browser> {
-  return chromium.launch({ executablePath: chromiumPath(), args: ["--no-sandbox", "--disable-dev-shm-usage"] });
+  const found = findChromium();
+  if (!chromiumNoted && found.source === "registry") {
+    chromiumNoted = true;
+    console.log(`[e2e] no system Chromium on PATH or CHROME_PATH: using @sparticuz/chromium (${found.executablePath})`);
+  }
+  return chromium.launch({ executablePath: found.executablePath, args: ["--no-sandbox", "--disable-dev-shm-usage"] });
 }
 
 export interface Session {
