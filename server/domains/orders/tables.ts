@@ -43,6 +43,10 @@ export interface OrdersTable extends PostalAddress {
   updated_at: number;
   paid_at: number | null;
   closed_at: number | null;
+  /** Set by the seller's shipping move. */
+  shipped_at: number | null;
+  /** Set by the buyer's receipt (or the automatic one). */
+  received_at: number | null;
 }
 
 export interface PaymentsTable {
