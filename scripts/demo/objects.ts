@@ -257,7 +257,7 @@ const foldingFan: Drawer = (v, p) => {
   };
 };
 
-const squarePainting: Drawer = (v, p) => {
+const squarePainting: Drawer = (v) => {
   const rand = rng(70 + v);
   let branch = `<path d="M210,600 C300,520 330,430 420,380 S560,300 600,220" stroke="#3b2a22" stroke-width="14" fill="none" stroke-linecap="round"/>
     <path d="M420,380 C450,430 500,450 560,455" stroke="#3b2a22" stroke-width="8" fill="none" stroke-linecap="round"/>
@@ -543,7 +543,7 @@ const vinylFigure: Drawer = (v, p) => {
   };
 };
 
-const blindBoxes: Drawer = (v, p) => {
+const blindBoxes: Drawer = (v) => {
   const colors = [["#ff9eb5", "#8fd3f4", "#ffd66b"], ["#b9a7f2", "#9be3c3", "#ffb38a"]][v % 2];
   const box = (x: number, y: number, w: number, h: number, c: string, star: boolean) =>
     `<path d="M${x},${y} l${w * 0.25},${-h * 0.14} l${w},0 l${-w * 0.25},${h * 0.14}Z" fill="${lighten(c, 0.35)}"/>
