@@ -113,7 +113,9 @@ export async function seedDemo(env: DemoEnv): Promise<DemoResult> {
   try {
     for (const p of [...SELLERS, ...BUYERS]) await signIn(p);
     if (there) {
-      log("演示卖家与拍卖间已存在，未重复写入。");
+      const live = await db.selectFrom("chatrooms").select("id").where("user_id", "=", Number(first!.id)).where("chatroom_title", "=", SELLERS[0].rooms[0].title).executeTakeFirst();
+      // The live room comes last: without it an earlier run stopped half-way.
+      log(live ? "演示卖家与拍卖间已存在，未重复写入。" : "演示数据不完整（上次写入中途停止）：清空 DATA_DIR（或数据库）后重新运行。");
       return { written: false, people };
     }
     const buyers = BUYERS.map((b) => people.get(b.phone)!);
