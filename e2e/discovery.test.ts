@@ -32,7 +32,7 @@ beforeAll(async () => {
 
 async function phone(): Promise<Page> {
   const user = await signInApi(s.url);
-  const { context, page } = await newPhone(browser, { session: user });
+  const { context, page } = await newPhone(browser, { session: user, notifications: "granted" });
   await context.grantPermissions(["notifications"], { origin: s.url });
   return page;
 }

@@ -152,8 +152,15 @@ export interface Session {
   phone: string;
 }
 
-/** A new phone-sized browser context; with `session`, already signed in. */
-export async function newPhone(browser: Browser, opts: { session?: Session } = {}): Promise<{ context: BrowserContext; page: Page }> {
+/**
+ * A new phone-sized browser context; with `session`, already signed in. Its notification
+ * permission is `notifications` ("default": not decided yet, as on a fresh phone), whatever the
+ * browser's own default is (the packaged headless Chromium refuses notifications outright).
+ */
+export async function newPhone(
+  browser: Browser,
+  opts: { session?: Session; notifications?: "default" | "granted" | "denied" } = {},
+): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({
     viewport: PHONE_SIZE,
     deviceScaleFactor: 2,
@@ -181,6 +188,12 @@ export async function newPhone(browser: Browser, opts: { session?: Session } = {
   });
   // Service workers would serve cached builds between runs; journeys test the network path.
   await context.route("**/sw.js", (route) => route.fulfill({ status: 404, body: "" }));
+  await context.addInitScript((state: string) => {
+    if (typeof Notification === "undefined") return;
+    Object.defineProperty(Notification, "permission", { configurable: true, get: () => state });
+    // Asked, the phone's user lets the question go unanswered unless the journey granted it.
+    Notification.requestPermission = () => Promise.resolve(state as NotificationPermission);
+  }, opts.notifications ?? "default");
   const page = await context.newPage();
   page.on("pageerror", (err) => console.error("[page error]", err.message));
   return { context, page };
