@@ -178,10 +178,12 @@ describe("loading", () => {
   it("reads the room again after the connection comes back, so price and countdown are right", async () => {
     const page = await open(roomReply({ current: item(1, { chatroom_goods_status: 0, au_goods_expire_time: 40 }) }));
     t.messaging.deliver("1024", msg({ type: 3, price: 120, content: "路人 出价 ￥120", au_goods_expire_time: 40 }));
-    t.api.reply("_getChatroomGoods", roomReply({ current: item(1, { chatroom_goods_status: 0, au_goods_expire_time: 22, max_goods_price: 150, goods_price_count: 3 }) }));
+    t.api.reply("_getChatroomGoods", roomReply({ current: item(1, { chatroom_goods_status: 0, au_goods_expire_time: 22, max_goods_price: 150, goods_price_count: 3, max_price_openid: ME }) }));
     t.messaging.reconnect();
     await t.flush(20);
     expect(S(page).active_price.price).toBe(150);
+    // the bid made while the connection was down was the user's own: they lead
+    expect(page.wrapper.find('[data-test="leading"]').exists()).toBe(true);
     expect(S(page).auction_goods_info.au_goods_expire_time).toBe(22);
     expect(page.wrapper.find('[data-test="top-price"]').text()).toContain("￥150");
   });
