@@ -46,14 +46,16 @@ beforeAll(async () => {
       ["宋代影青瓷碗", "釉色温润，口沿完整", 10000, 1000, 1200],
       ["青花缠枝莲纹盘", "清中期，品相如图", 20000, 2000, 0],
     ] as const;
+    // the second item has a fixed price: ending unsold, it goes on direct sale
+    const directFen = [0, 36000];
     return items.map(([name, desc, start, skip, fee], i) => {
       const g = Number(
         db
           .prepare(
             `INSERT INTO goods (user_id, chatroom_goods_name, chatroom_goods_description, chatroom_goods_imgs, chatroom_goods_thumb, start_price, skip_price, sell_time, express_fee, chatroom_goods_price, chatroom_goods_status, surplus_stock, created_at, updated_at)
-             VALUES (?, ?, ?, ?, ?, ?, ?, 1, ?, 0, 0, 1, ?, ?)`,
+             VALUES (?, ?, ?, ?, ?, ?, ?, 1, ?, ?, 0, 1, ?, ?)`,
           )
-          .run(id(seller.openid), name, desc, pictures[i], pictures[i], start, skip, fee, now, now).lastInsertRowid,
+          .run(id(seller.openid), name, desc, pictures[i], pictures[i], start, skip, fee, directFen[i], now, now).lastInsertRowid,
       );
       db.prepare(
         `INSERT INTO chatroom_goods (chatroom_id, goods_id, status, sort, start_price, skip_price, sell_time, max_price, price_count, created_at)
@@ -82,6 +84,9 @@ describe("a live sale with a seller and two buyers", () => {
     const b = await openRoom(bob);
     const all = [owner, a, b];
     await shot(owner, "auction_room-owner-waiting");
+    // the owner follows no one here, and is asked to share: no subscribers are needed
+    expect(await room(owner).locator('[data-test="follow"]').count()).toBe(0);
+    expect(await room(owner).locator('[data-test="notice"]').textContent()).toContain("邀请更多人来订阅");
 
     // The poster, drawn on a canvas with the QR code of the room's link.
     await room(owner).locator('[data-test="room-share"]').click();
@@ -114,7 +119,8 @@ describe("a live sale with a seller and two buyers", () => {
     await room(a).locator('[data-test="say-input"]').press("Enter");
     for (const p of all) await expect.poll(() => room(p).locator('[data-test="chat-list"]').textContent(), { timeout: 3000 }).toContain("这个碗真漂亮！");
 
-    // Bids, each shown on every screen within a second.
+    // Bids, each shown on every screen within a second. The panel opens at the lowest bid that
+    // can win, so the first tap on 立即出价 is a valid bid.
     const bid = async (p: Page, plus: number) => {
       await room(p).locator('[data-test="bid-button"]').click();
       await p.locator('[data-test="bid-panel"]').waitFor();
@@ -123,11 +129,14 @@ describe("a live sale with a seller and two buyers", () => {
     };
     await bid(a, 0);
     for (const p of all) await topPriceIs(p, "100");
-    await bid(b, 1);
+    // the leader sees that they lead
+    await room(a).locator('[data-test="leading"]').waitFor();
+    await bid(b, 0);
     for (const p of all) await topPriceIs(p, "110");
     await room(a).locator('[data-test="bid-button"]').click();
     await a.locator('[data-test="bid-panel"]').waitFor();
-    await a.locator('[data-test="bid-plus"]').click();
+    expect(await a.locator('[data-test="bid-amount"]').textContent()).toBe("￥120");
+    await expect.poll(() => a.locator('[data-test="bid-countdown"]').textContent(), { timeout: 2000 }).toMatch(/^00:[0-2]\d$/);
     await a.waitForTimeout(300);
     await shot(a, "auction_room-bid-panel");
     await a.locator('[data-test="bid-submit"]').click();
@@ -142,5 +151,43 @@ describe("a live sale with a seller and two buyers", () => {
     await shot(b, "auction_room-result");
     await a.waitForURL(/pages\/order_info\/index\?id=\d+/, { timeout: 5000 });
     await expect.poll(() => b.url(), { timeout: 3000 }).toContain(ROOM_PAGE);
+
+    // The second item: nobody bids; everyone sees 流拍 and the direct-sale price, no congratulation.
+    await b.mouse.click(10, 10);
+    await owner.mouse.click(10, 10);
+    await room(owner).locator('[data-test="goods-button"]').click();
+    await owner.locator('[data-test="row-start"]').first().click();
+    await owner.getByText("是否开始拍卖此商品？").waitFor();
+    await owner.locator(".van-dialog__confirm, .van-dialog .van-button--default:last-child").last().click();
+    await room(b).locator('[data-test="bid-button"]').waitFor({ timeout: 5000 });
+    withDatabase(s, (db) => db.prepare("UPDATE chatroom_goods SET sale_end_ms = ? WHERE goods_id = ? AND status = 0").run(Date.now() + 4_000, goodsIds[1]));
+    for (const p of [owner, b]) await room(p).locator('[data-test="result-unsold"]').waitFor({ state: "visible", timeout: 40_000 });
+    const unsold = await room(b).locator('[data-test="result-unsold"]').textContent();
+    expect(unsold).toContain("流拍");
+    expect(unsold).toContain("转为一口价直接出售");
+    expect(unsold).toContain("￥360");
+    expect(await room(b).locator('[data-test="result-popup"]').count()).toBe(0);
+    await b.waitForTimeout(400);
+    await shot(b, "auction_room-unsold");
+
+    // The owner closes the room: the members' chat input goes at once and the room says it has ended.
+    await owner.mouse.click(10, 10);
+    await b.mouse.click(10, 10);
+    await room(owner).locator('[data-test="more-button"]').click();
+    await owner.getByText("关闭拍卖间").click();
+    await owner.getByText("是否要关闭拍卖间？").waitFor();
+    await owner.locator(".van-dialog__confirm, .van-dialog .van-button--default:last-child").last().click();
+    await room(b).locator('[data-test="room-ended"]').waitFor({ timeout: 5000 });
+    expect(await room(b).locator('[data-test="say"]').count()).toBe(0);
+    await b.waitForTimeout(300);
+    await shot(b, "auction_room-closed");
+
+    // Opened again later, the ended room shows that it has ended and offers no chat input.
+    await b.waitForURL("**/pages/index/index", { timeout: 10_000 });
+    await b.goto(`${s.url}/${ROOM_PAGE}?id=${ROOM}`);
+    await room(b).locator('[data-test="room-ended"]').waitFor();
+    expect(await room(b).locator('[data-test="say"]').count()).toBe(0);
+    await b.waitForTimeout(600);
+    await shot(b, "auction_room-ended");
   }, 150_000);
 });

@@ -1,5 +1,6 @@
-// Discovery journeys on the demo data: the home lists with a subscription, search in its three
-// kinds, and a category page paged to its end.
+// Journeys on the demo data (npm run seed:demo beside the running server): the home lists with a
+// subscription, search in its three kinds, a category page paged to its end, and the demo buyer's
+// orders and live room.
 import { spawnSync } from "node:child_process";
 import path from "node:path";
 import { beforeAll, describe, expect, it } from "vitest";
@@ -27,17 +28,11 @@ beforeAll(async () => {
     encoding: "utf8",
   });
   if (seeded.status !== 0) throw new Error(`demo seed failed: ${seeded.stderr}${seeded.stdout}`);
-  // One demo item went unsold and is now offered for direct sale.
-  withDatabase(s, (db) => {
-    const item = db.prepare("SELECT id FROM goods WHERE chatroom_goods_name LIKE '老挝红酸枝手串%'").get() as { id: number };
-    db.prepare("UPDATE chatroom_goods SET status = 3 WHERE goods_id = ?").run(item.id);
-    db.prepare("UPDATE goods SET chatroom_goods_status = 1, chatroom_goods_price = 39900 WHERE id = ?").run(item.id);
-  });
-});
+}, 300_000);
 
 async function phone(): Promise<Page> {
   const user = await signInApi(s.url);
-  const { context, page } = await newPhone(browser, { session: user });
+  const { context, page } = await newPhone(browser, { session: user, notifications: "granted" });
   await context.grantPermissions(["notifications"], { origin: s.url });
   return page;
 }
@@ -51,21 +46,27 @@ describe("discovery", () => {
     expect(await home.locator('[data-test="banner"]').count()).toBe(3);
     expect(await home.locator('[data-test="category"]').count()).toBe(8);
     const groups = await home.locator('[data-test="group"] .home__title span').allInnerTexts();
-    expect(groups).toEqual(["文玩", "玉石", "书画", "紫砂"]);
+    expect(groups).toEqual(["文玩", "玉石", "书画", "紫砂", "钱币", "珠宝", "手串", "潮玩"]);
+    for (let i = 0; i < groups.length; i++) expect(await home.locator('[data-test="group"]').nth(i).locator('[data-test="room-card"]').count()).toBeGreaterThanOrEqual(2);
+    // the live room leads its strip, with the audience the owner added
+    expect(await home.locator('[data-test="group"]').first().locator('[data-test="room-card"]').first().locator('[data-test="live"]').innerText()).toBe("23");
     expect(await home.locator('[data-test="subscribed"]').count()).toBe(0);
+    await page.waitForTimeout(1200);
+    await screenshot(page, "screens/index-demo");
 
     const card = home.locator('[data-test="group"]').nth(1).locator('[data-test="room-card"]').first();
-    await expect.poll(() => card.locator('[data-test="subscribe"]').innerText()).toContain("0");
+    const before = Number(await card.locator('[data-test="subscribe"]').innerText());
     await card.locator('[data-test="subscribe"]').click();
     await page.getByText("订阅成功").waitFor();
     expect(await card.locator('[data-test="sub-on"]').count()).toBe(1);
+    expect(Number(await card.locator('[data-test="subscribe"]').innerText())).toBe(before + 1);
 
     // coming back to the tab reloads the lists
     await page.reload();
     await home.locator('[data-test="subscribed"]').waitFor();
     const strip = home.locator('[data-test="subscribed"] [data-test="room-card"]');
     expect(await strip.count()).toBe(1);
-    expect(await strip.first().innerText()).toContain("翠玉轩·翡翠手镯捡漏场");
+    expect(await strip.first().innerText()).toContain("和田玉坊·籽料原石专场");
     await screenshot(page, "screens/index");
 
     await home.locator('[data-test="follow"]').first().click();
@@ -80,13 +81,21 @@ describe("discovery", () => {
     await input.fill("狮子头");
     await input.press("Enter");
     await search.locator('[data-test="room-card"]').first().waitFor();
-    expect(await search.locator('[data-test="room-card"]').first().innerText()).toContain("老周文玩夜场");
+    const rooms = search.locator('[data-test="room-card"]');
+    expect(await rooms.count()).toBe(2);
+    const texts = await rooms.allInnerTexts();
+    expect(texts.some((t) => t.includes("老周文玩夜场"))).toBe(true);
+    // the finished room says so, and offers no price tags
+    const ended = rooms.filter({ hasText: "上周狮子头专场" });
+    expect(await ended.locator('[data-test="ended"]').innerText()).toBe("已结束");
+    expect(await ended.locator('[data-test="tag"]').count()).toBe(0);
     await screenshot(page, "screens/search");
 
-    await input.fill("红酸枝");
+    // the item that went unsold is offered at its fixed price
+    await input.fill("鼻烟壶");
     await search.locator('[data-test="kind-2"]').click();
     await search.locator('[data-test="goods"]').first().waitFor();
-    expect(await search.locator('[data-test="goods"]').allInnerTexts()).toEqual([expect.stringContaining("￥399")]);
+    expect(await search.locator('[data-test="goods"]').allInnerTexts()).toEqual([expect.stringContaining("￥420")]);
 
     await input.fill("翠玉");
     await search.locator('[data-test="kind-3"]').click();
@@ -125,14 +134,75 @@ describe("discovery", () => {
     await screenshot(page, "screens/classification");
     const scroller = list.locator(".page-scroll");
     await scroller.evaluate((el) => el.scrollTo(0, el.scrollHeight));
-    await expect.poll(() => cards.count()).toBe(12);
-    expect(await cards.last().innerText()).toContain("珠宝专场12");
+    await expect.poll(() => cards.count()).toBe(14);
+    // upcoming rooms by start time: the demo's two jewellery rooms start last
+    expect(await cards.last().innerText()).toContain("翠玉轩·翡翠挂件与戒面");
     await page.waitForTimeout(300);
     await scroller.evaluate((el) => el.scrollTo(0, 0));
     await page.waitForTimeout(100);
     await scroller.evaluate((el) => el.scrollTo(0, el.scrollHeight));
     await expect.poll(() => requests).toEqual(["1", "2", "3"]);
-    expect(await cards.count()).toBe(12);
+    expect(await cards.count()).toBe(14);
     expect(await list.locator('[data-test="empty"]').count()).toBe(0);
+  });
+});
+
+describe("the demo buyer", () => {
+  async function demoBuyer(): Promise<Page> {
+    // the seed signed the demo numbers in a moment ago; its code is spent
+    withDatabase(s, (db) => db.prepare("DELETE FROM sms_send_slots WHERE phone = ?").run("13800000011"));
+    const user = await signInApi(s.url, "13800000011");
+    const { page } = await newPhone(browser, { session: user });
+    return page;
+  }
+
+  it("finds the won order awaiting payment with its number, times and the time left to pay, and a paid one read-only", async () => {
+    const page = await demoBuyer();
+    const [unpaid, paid] = withDatabase(s, (db) => {
+      const buyer = (db.prepare("SELECT id FROM users WHERE phone = ?").get("13800000011") as { id: number }).id;
+      const of = (status: number) => (db.prepare("SELECT id FROM orders WHERE buyer_user_id = ? AND order_status = ? ORDER BY id LIMIT 1").get(buyer, status) as { id: number }).id;
+      return [of(1), of(2)];
+    });
+    await page.goto(`${s.url}/pages/order_info/index?id=${unpaid}`);
+    const order = active(page, "pages/order_info/index");
+    await order.locator('[data-test="pay-countdown"]').waitFor();
+    const left = async () => {
+      const [m, sec] = (await order.locator('[data-test="pay-countdown"]').innerText()).split(":").map(Number);
+      return m * 60 + sec;
+    };
+    const first = await left();
+    expect(first).toBeGreaterThan(20 * 60);
+    expect(first).toBeLessThanOrEqual(30 * 60);
+    await expect.poll(left, { timeout: 4000 }).toBeLessThan(first);
+    expect(await order.locator('[data-test="order-sn"]').innerText()).toMatch(/^\d{16}$/);
+    expect(await order.locator('[data-test="order-time"]').allInnerTexts()).toEqual([expect.stringMatching(/^创建时间\s*\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/)]);
+    expect(await order.locator(".address.tappable").count()).toBe(1);
+    await page.waitForTimeout(300);
+    await screenshot(page, "screens/order_info-unpaid");
+
+    await page.goto(`${s.url}/pages/order_info/index?id=${paid}`);
+    await order.locator('[data-test="order-sn"]').waitFor();
+    expect((await order.locator('[data-test="order-time"]').allInnerTexts()).map((t) => t.slice(0, 4))).toEqual(["创建时间", "付款时间"]);
+    expect(await order.locator('[data-test="pay-left"]').count()).toBe(0);
+    // paid: the address can no longer change, so the row is no control
+    expect(await order.locator(".address .address__arrow").count()).toBe(0);
+    await order.locator(".address").click();
+    await page.waitForTimeout(300);
+    expect(new URL(page.url()).pathname).toBe("/pages/order_info/index");
+    await screenshot(page, "screens/order_info-paid");
+  });
+
+  it("opens the live room with its chat and the sale running", async () => {
+    const page = await demoBuyer();
+    const number = withDatabase(s, (db) => (db.prepare("SELECT chatroom_number FROM chatrooms WHERE chatroom_status = 1").get() as { chatroom_number: string }).chatroom_number);
+    await page.goto(`${s.url}/pages/auction_room/index?id=${number}`);
+    const room = active(page, "pages/auction_room/index");
+    await room.locator('[data-test="countdown"]').waitFor();
+    await expect.poll(() => room.locator('[data-test="chat-list"]').innerText()).toContain("这对纹路真深");
+    expect(await room.locator('[data-test="chat-list"]').innerText()).toContain("出价 ￥35");
+    // the demo buyer holds the highest bid
+    await room.locator('[data-test="leading"]').waitFor();
+    await page.waitForTimeout(500);
+    await screenshot(page, "screens/auction_room-demo");
   });
 });

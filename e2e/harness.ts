@@ -1,5 +1,6 @@
 // Browser-test harness: a real server on a free port with a fresh data folder and a fixed SMS
-// code, the system Chromium at 375×812, helpers to sign users in and to take screenshots.
+// code, Chromium at 375×812 (the system's, else the packaged one: e2e/chromium.ts), helpers to
+// sign users in and to take screenshots.
 //
 //   const s = await startServer();                    // s.url, s.close()
 //   const browser = await launchBrowser();
@@ -13,12 +14,13 @@
 import { chromium, type Browser, type BrowserContext, type Locator, type Page } from "playwright-core";
 import Database from "better-sqlite3";
 import { afterAll, beforeAll } from "vitest";
-import { spawn, type ChildProcess, execFileSync } from "node:child_process";
+import { spawn, type ChildProcess } from "node:child_process";
 import { createServer } from "node:net";
-import { mkdirSync, mkdtempSync, rmSync, existsSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { findChromium } from "./chromium";
 
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 export const SMS_CODE = "2468";
@@ -134,19 +136,7 @@ export function withDatabase<T>(server: TestServer, fn: (db: Database.Database) 
 /** The page of `route` while it is the one on screen. */
 export const activePage = (page: Page, route: string): Locator => page.locator(`[data-page="${route}"].is-active`);
 
-function chromiumPath(): string {
-  if (process.env.CHROME_PATH) return process.env.CHROME_PATH;
-  for (const name of ["chromium", "chromium-browser", "google-chrome", "google-chrome-stable"]) {
-    try {
-      const found = execFileSync("which", [name], { encoding: "utf8" }).trim();
-      if (found) return found;
-    } catch {
-      /* not this one */
-    }
-  }
-  if (existsSync("/usr/bin/chromium")) return "/usr/bin/chromium";
-  throw new Error("no Chromium found: install it or set CHROME_PATH");
-}
+let chromiumNoted = false;
 
 /**
  * Content-Security-Policy violations that pages of this process's browsers reported. Every
@@ -176,7 +166,12 @@ function watchCsp(browser: Browser): Browser {
 }
 
 export async function launchBrowser(): Promise<Browser> {
-  return watchCsp(await chromium.launch({ executablePath: chromiumPath(), args: ["--no-sandbox", "--disable-dev-shm-usage"] }));
+  const found = findChromium();
+  if (!chromiumNoted && found.source === "registry") {
+    chromiumNoted = true;
+    console.log(`[e2e] no system Chromium on PATH or CHROME_PATH: using @sparticuz/chromium (${found.executablePath})`);
+  }
+  return watchCsp(await chromium.launch({ executablePath: found.executablePath, args: ["--no-sandbox", "--disable-dev-shm-usage"] }));
 }
 
 export interface Session {
@@ -186,13 +181,20 @@ export interface Session {
   phone: string;
 }
 
-/** A new phone-sized browser context; with `session`, already signed in. */
 export const PHONE_USER_AGENT =
   "Mozilla/5.0 (Linux; Android 13; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0.0.0 Mobile Safari/537.36";
 /** What WeChat's own browser on Android reports. */
 export const WECHAT_USER_AGENT = `${PHONE_USER_AGENT} XWEB/1160065 MMWEBSDK/20231202 MicroMessenger/8.0.47.2560(0x28002F35) WeChat/arm64 Weixin NetType/WIFI Language/zh_CN ABI/arm64`;
 
-export async function newPhone(browser: Browser, opts: { session?: Session; userAgent?: string } = {}): Promise<{ context: BrowserContext; page: Page }> {
+/**
+ * A new phone-sized browser context; with `session`, already signed in. Its notification
+ * permission is `notifications` ("default": not decided yet, as on a fresh phone), whatever the
+ * browser's own default is (the packaged headless Chromium refuses notifications outright).
+ */
+export async function newPhone(
+  browser: Browser,
+  opts: { session?: Session; userAgent?: string; notifications?: "default" | "granted" | "denied" } = {},
+): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({
     viewport: PHONE_SIZE,
     deviceScaleFactor: 2,
@@ -219,6 +221,12 @@ export async function newPhone(browser: Browser, opts: { session?: Session; user
   });
   // Service workers would serve cached builds between runs; journeys test the network path.
   await context.route("**/sw.js", (route) => route.fulfill({ status: 404, body: "" }));
+  await context.addInitScript((state: string) => {
+    if (typeof Notification === "undefined") return;
+    Object.defineProperty(Notification, "permission", { configurable: true, get: () => state });
+    // Asked, the phone's user lets the question go unanswered unless the journey granted it.
+    Notification.requestPermission = () => Promise.resolve(state as NotificationPermission);
+  }, opts.notifications ?? "default");
   const page = await context.newPage();
   page.on("pageerror", (err) => console.error("[page error]", err.message));
   return { context, page };

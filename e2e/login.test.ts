@@ -16,6 +16,8 @@ describe("signing in", () => {
     await page.waitForURL("**/pages/login/login");
     const login = page.locator('[data-page="pages/login/login"]');
     await expect(login.getByText("您好，欢迎来到槌湾！").isVisible()).resolves.toBe(true);
+    // opened by the login gate, with nothing usable beneath it: no back arrow
+    expect(await login.locator('[data-test="page-back"]').count()).toBe(0);
     await page.waitForTimeout(300);
     await screenshot(page, "login");
 
@@ -50,6 +52,11 @@ describe("signing in", () => {
     await screenshot(page, "notification-prompt");
     await page.locator(".van-dialog").getByText("取消").click();
     await page.locator(".van-overlay").first().waitFor({ state: "hidden" });
+    // turned down, it does not come back at the next start (not within a week)
+    await page.reload();
+    await page.locator('[data-page="pages/index/index"].is-active [data-test="app-tabbar"]').waitFor();
+    await page.waitForTimeout(1500);
+    expect(await page.getByText("通知权限开启提醒").count()).toBe(0);
 
     // the tab bar switches tabs and the URL follows
     await tabbar.locator('[data-test="tab-4"]').click();

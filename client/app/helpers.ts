@@ -47,6 +47,13 @@ export function time3(ms: unknown): string {
   return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}`;
 }
 
+/** A backend time → "YYYY-MM-DD HH:mm:ss", for records such as the times of an order; "" for none. */
+export function dateTime(value: unknown): string {
+  const d = toDate(value);
+  if (!d || d.getTime() <= 0) return "";
+  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`;
+}
+
 /** Unix seconds → a short start time for posters: "3月12日 20:00". */
 export function time6(seconds: unknown): string {
   const d = toDate(seconds);

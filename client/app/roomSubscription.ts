@@ -3,6 +3,7 @@
 import type { RoomListEntry } from "../../contract/records/discovery";
 import { api, isOk } from "@/common/api";
 import { showToast } from "@/platform/ui";
+import { askAfterSubscribe } from "@/common/msg";
 import { phoneGate } from "./gates";
 
 type Card = Pick<RoomListEntry, "openid" | "chatroom_number" | "chatroom_id" | "subscribe_status" | "sub_count">;
@@ -13,7 +14,10 @@ export function subscribeRoom(room: Card | undefined): void {
   room.subscribe_status = 1;
   room.sub_count = Number(room.sub_count) + 1;
   void reply.then((res) => {
-    if (isOk(res)) showToast({ title: "订阅成功", icon: "none" });
+    if (!isOk(res)) return;
+    showToast({ title: "订阅成功", icon: "none" });
+    // the first subscription is the moment a start reminder explains itself
+    void askAfterSubscribe();
   });
 }
 

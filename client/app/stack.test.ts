@@ -5,6 +5,7 @@ import { createApp, defineComponent, h, ref } from "vue";
 import { installTestPlatform, flush } from "@/platform/testing";
 import { getCurrentPages, navigateBack, navigateTo, redirectTo, reLaunch, switchTab, useNavDriver } from "@/platform/nav";
 import { exposePage, onHide, onLoad, onShow, onUnload } from "@/platform/page";
+import { removeStorageSync, setStorageSync } from "@/platform/storage";
 import App from "./App.vue";
 import { browserNav, startStack } from "./stack";
 import { setPageLoader } from "./pages";
@@ -34,6 +35,7 @@ const routes: Record<string, string> = {
   "pages/order_info/index": "order",
   "pages/settings/index": "settings",
   "pages/app-update": "update",
+  "pages/login/login": "login",
 };
 
 async function settle() {
@@ -140,6 +142,21 @@ describe("page stack", () => {
     await settle();
     expect(getCurrentPages().map((p) => p.route)).toEqual(["pages/index/index"]);
     expect(await navigateBack({ delta: 1 })).toBe(false);
+  });
+
+  it.each([
+    ["without a session (opened by the login gate)", false],
+    ["with a session (a phone to verify)", true],
+  ])("the login page has a back arrow %s: %s", async (_what, session) => {
+    if (session) setStorageSync("openid", "o1");
+    else removeStorageSync("openid");
+    await navigateTo({ url: "/pages/login/login" });
+    await settle();
+    expect(visible()).toEqual(["pages/login/login"]);
+    expect(document.querySelector('.page-host.is-active [data-test="page-back"]') !== null).toBe(session);
+    removeStorageSync("openid");
+    await navigateBack({ delta: 1 });
+    await settle();
   });
 
   it("the browser's back button goes back one page", async () => {

@@ -1,17 +1,25 @@
-import { beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { installTestPlatform, type TestPlatform } from "@/platform/testing";
-import { permissions, PERMISSION_CONTENT, PERMISSION_TITLE } from "./msg";
+import { askAfterSubscribe, ASK_AGAIN_MS, DECLINED_KEY, permissions, PERMISSION_CONTENT, PERMISSION_TITLE, SUBSCRIBE_CONTENT, SUBSCRIBE_TITLE } from "./msg";
 
 let t: TestPlatform;
 beforeEach(() => {
   t = installTestPlatform();
+  vi.useFakeTimers({ toFake: ["Date"] });
+  vi.setSystemTime(new Date("2026-03-01T08:00:00Z"));
+});
+afterEach(() => {
+  vi.useRealTimers();
 });
 
-describe("notification permission prompt", () => {
-  it.each(["granted", "unsupported"] as const)("asks nothing when the permission is %s", async (state) => {
+const DAY = 24 * 3600 * 1000;
+
+describe("notification permission prompt at start-up", () => {
+  it.each(["granted", "unsupported", "denied"] as const)("asks nothing when the permission is %s", async (state) => {
     t.device.notification = state;
     await permissions();
     expect(t.modals.shown).toHaveLength(0);
+    expect(t.toasts).toHaveLength(0);
     expect(t.messaging.pushEnabled).toBe(state === "granted");
   });
 
@@ -26,14 +34,47 @@ describe("notification permission prompt", () => {
     expect(t.messaging.pushEnabled).toBe(true);
   });
 
-  it("refused: confirming says where to turn notifications on; cancelling does nothing", async () => {
-    t.device.notification = "denied";
-    t.modals.answer({ confirm: true });
+  it.each([
+    ["取消 in the dialog", false, "default"],
+    ["dismissing the browser's question", true, "default"],
+  ] as const)("after %s it asks again only a week later", async (_what, confirm, browserAnswer) => {
+    t.device.notification = "default";
+    t.device.notificationAnswer = browserAnswer;
+    t.modals.answer({ confirm });
     await permissions();
-    expect(t.toasts.titles()).toEqual(["请在浏览器的网站设置中允许通知"]);
+    expect(t.modals.shown).toHaveLength(1);
+    for (const later of [0, DAY, 6 * DAY, ASK_AGAIN_MS - 1]) {
+      vi.setSystemTime(new Date("2026-03-01T08:00:00Z").getTime() + later);
+      await permissions();
+    }
+    expect(t.modals.shown).toHaveLength(1);
+    vi.setSystemTime(new Date("2026-03-01T08:00:00Z").getTime() + ASK_AGAIN_MS);
     t.modals.answer({ confirm: false });
     await permissions();
-    expect(t.toasts).toHaveLength(1);
     expect(t.modals.shown).toHaveLength(2);
+    expect(Number(t.storage.get(DECLINED_KEY))).toBe(new Date("2026-03-01T08:00:00Z").getTime() + ASK_AGAIN_MS);
+  });
+});
+
+describe("notification prompt after the first room subscription", () => {
+  it("explains itself once, even within a week of a 取消 at start-up, and never again", async () => {
+    t.device.notification = "default";
+    t.modals.answer({ confirm: false });
+    await permissions();
+    t.device.notificationAnswer = "granted";
+    t.modals.answer({ confirm: true });
+    await askAfterSubscribe();
+    await t.flush();
+    expect(t.modals.shown.at(-1)).toMatchObject({ title: SUBSCRIBE_TITLE, content: SUBSCRIBE_CONTENT, confirmText: "开启通知" });
+    expect(t.messaging.pushEnabled).toBe(true);
+    t.device.notification = "default";
+    await askAfterSubscribe();
+    expect(t.modals.shown).toHaveLength(2);
+  });
+
+  it.each(["granted", "denied", "unsupported"] as const)("asks nothing when the permission is %s", async (state) => {
+    t.device.notification = state;
+    await askAfterSubscribe();
+    expect(t.modals.shown).toHaveLength(0);
   });
 });

@@ -36,10 +36,10 @@ export interface RoomListEntry {
   openid: string;
   nickname: string;
   avatarurl: string;
-  /** Yuan; of the room's first waiting item, 0 when it has none. */
-  start_price: number;
-  /** Yuan; of the room's first waiting item, 1 when it has none. */
-  skip_price: number;
+  /** Yuan; of the item on sale, else of the first waiting item; null when the room has neither. */
+  start_price: number | null;
+  /** Yuan; of the same item as start_price; null when the room has neither. */
+  skip_price: number | null;
 }
 
 export interface CategoryGroup {

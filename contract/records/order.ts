@@ -57,6 +57,14 @@ export interface Order {
   createtime: number;
   /** Unix seconds until which an unpaid order can be paid. */
   pay_expire_time: number;
+  /** The order number shown to both parties (16 digits). */
+  order_sn: string;
+  /** Unix seconds of the payment, the shipping and the receipt; 0 until that move happens. */
+  pay_time: number;
+  express_time: number;
+  receive_time: number;
+  /** Seconds left to pay while the order awaits payment (by the server's clock); 0 otherwise. */
+  pay_expire_seconds: number;
   order_goods_lists: OrderGoods;
 }
 

@@ -44,11 +44,15 @@ export interface ChatroomGoods {
   goods_price_count: number;
   max_price_nickname: string;
   max_price_avatarurl: string;
+  /** The highest bidder's openid; "" before the first bid. */
+  max_price_openid: string;
   /** The winner's openid, "" until sold. */
   success_openid: string;
   /** The winner's order; -1 once paid, 0 when none. */
   order_id: number;
   express_fee: number;
+  /** The fixed price of direct sale; 0 when the item has none (an unsold item then stays unsold). */
+  chatroom_goods_price: number;
   /** Minutes. */
   sell_time: number;
   /** Seconds left in the sale. */

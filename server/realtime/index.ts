@@ -11,7 +11,7 @@ import type { AppDeps, RealtimeBus } from "../deps";
 import type { Config } from "../config";
 import { liveSender, userBySessionToken } from "../domains/users/sessions";
 import { levelsOf } from "../domains/users/levels";
-import { messageRoom, presenceRoom, resolveChannel, sessionRoom, validChannelName, type ChannelAccess } from "./channels";
+import { BROADCAST_CHANNEL, messageRoom, presenceRoom, resolveChannel, sessionRoom, validChannelName, type ChannelAccess } from "./channels";
 import { roomDirectory } from "./rooms";
 import { memoryPresence, type PresenceMember, type PresenceStore } from "./presence";
 import { redisPresence } from "./presence-redis";
@@ -338,7 +338,16 @@ export async function createRealtime(opts: RealtimeOptions): Promise<Realtime> {
   async function depart(socket: Socket, channel: string, cause: "leave" | "offline") {
     const state = socket.data as SocketState;
     const gone = await presence.remove(channel, state.user.openid, socket.id, cause);
-    if (gone) announcer.push(channel, { action: cause, id: gone.id, data: gone.data });
+    if (gone) {
+      announcer.push(channel, { action: cause, id: gone.id, data: gone.data });
+      ownerReportEnds(channel, gone.id);
+    }
+  }
+
+  function ownerReportEnds(channel: string, openid: string) {
+    // Only room channels carry a report; the personal and broadcast channels need no look-up.
+    if (channel === openid || channel === BROADCAST_CHANNEL) return;
+    rooms.departed(channel, openid).catch((err) => log.warn(`owner report not cleared on ${channel}: ${String(err)}`));
   }
 
   type Handler = (socket: Socket, payload: Record<string, unknown>) => Promise<Record<string, unknown>>;
@@ -464,7 +473,10 @@ export async function createRealtime(opts: RealtimeOptions): Promise<Realtime> {
     presence
       .sweep()
       .then((gone) => {
-        for (const d of gone) announcer.push(d.channel, { action: d.action, id: d.member.id, data: d.member.data });
+        for (const d of gone) {
+          announcer.push(d.channel, { action: d.action, id: d.member.id, data: d.member.data });
+          ownerReportEnds(d.channel, d.member.id);
+        }
       })
       .catch((err) => log.warn(`presence sweep failed: ${String(err)}`));
   }, limits.sweepMs);

@@ -123,6 +123,26 @@ describe.each(topologies)("messaging service, $name", ({ nodes }) => {
       back.disconnect();
     });
 
+    it("ends the owner's audience report when the owner's last connection leaves the room, not before", async () => {
+      const r = await env.room(owner);
+      const report = async () => Number((await env.deps.db.selectFrom("chatrooms").select("online_people").where("chatroom_number", "=", r).executeTakeFirstOrThrow()).online_people);
+      const tabA = await env.connect(owner, { node: 0 });
+      const tabB = await env.connect(owner, { node: far });
+      const guest = await env.connect(buyer, { node: far });
+      for (const c of [tabA, tabB, guest]) await ask(c, "subscribe", { channel: r });
+      await env.deps.db.updateTable("chatrooms").set({ online_people: 2 }).where("chatroom_number", "=", r).execute();
+
+      guest.disconnect();
+      await ask(tabA, "unsubscribe", { channel: r });
+      await eventually(async () => (await env.deps.realtime.presenceCount(r)) === 1, 3000, "guest gone");
+      await sleep(100);
+      expect(await report()).toBe(2);
+
+      tabB.disconnect();
+      await eventually(async () => (await report()) === 0, 3000, "report cleared");
+      tabA.disconnect();
+    });
+
     it("gathers a crowd's joins into few reports", async () => {
       const r = await env.room(owner);
       const watcher = await env.connect(owner);

@@ -12,6 +12,8 @@ export interface RoomDirectory {
   find(chatroomNumber: string): Promise<RoomInfo | null>;
   /** Drops a cached entry (a room was just created or closed). */
   forget(chatroomNumber: string): void;
+  /** A member left a room channel: when it was the owner, their report of the audience goes with them. */
+  departed(chatroomNumber: string, openid: string): Promise<void>;
 }
 
 export function roomDirectory(db: Kysely<Database>, now: () => number = Date.now): RoomDirectory {
@@ -43,6 +45,16 @@ export function roomDirectory(db: Kysely<Database>, now: () => number = Date.now
     },
     forget(number) {
       cache.delete(number);
+    },
+    async departed(number, openid) {
+      if (!(await this.find(number))) return;
+      await db
+        .updateTable("chatrooms")
+        .set({ online_people: 0 })
+        .where("chatroom_number", "=", number)
+        .where("online_people", "<>", 0)
+        .where("user_id", "in", db.selectFrom("users").select("id").where("openid", "=", openid))
+        .execute();
     },
   };
 }

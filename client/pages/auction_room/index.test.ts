@@ -111,11 +111,30 @@ describe("loading", () => {
     expect(S(page).bg_img).toBe("https://asset.test/g1.jpg");
   });
 
-  it("shows an ended room without joining it", async () => {
-    await open(roomReply({ status: 2 }));
+  it("shows an ended room as ended, without joining it and without a chat input", async () => {
+    const page = await open(roomReply({ status: 2, current: item(1, { chatroom_goods_status: 3 }) }));
     expect(t.toasts.titles()).toContain("活动已结束");
     expect(t.api.callsOf("_getUserInfo")).toHaveLength(0);
     expect(t.messaging.calls.map((c: { op: string }) => c.op)).not.toContain("subscribe");
+    expect(page.wrapper.find('[data-test="room-ended"]').text()).toBe("本场拍卖已结束");
+    expect(page.wrapper.find('[data-test="say"]').exists()).toBe(false);
+    expect(page.wrapper.find('[data-test="notice"]').exists()).toBe(false);
+    expect(page.wrapper.find('[data-test="bid-button"]').exists()).toBe(false);
+    expect(page.wrapper.find('[data-test="goods-button"]').exists()).toBe(true);
+    P(page).focusMessFun();
+    await t.flush();
+    expect(page.wrapper.find('[data-test="say-input"]').exists()).toBe(false);
+  });
+
+  it("takes the chat input away as soon as the room closes while open", async () => {
+    const page = await open(roomReply({ current: item(1, { chatroom_goods_status: 0, au_goods_expire_time: 60 }) }));
+    P(page).focusMessFun();
+    await t.flush();
+    expect(page.wrapper.find('[data-test="say-input"]').exists()).toBe(true);
+    t.messaging.deliver("1024", { type: 9 });
+    await t.flush();
+    expect(page.wrapper.find('[data-test="say-input"]').exists()).toBe(false);
+    expect(page.wrapper.find('[data-test="room-ended"]').exists()).toBe(true);
   });
 
   it("toasts data.msg of a refused load and still joins the channel", async () => {
@@ -159,10 +178,12 @@ describe("loading", () => {
   it("reads the room again after the connection comes back, so price and countdown are right", async () => {
     const page = await open(roomReply({ current: item(1, { chatroom_goods_status: 0, au_goods_expire_time: 40 }) }));
     t.messaging.deliver("1024", msg({ type: 3, price: 120, content: "路人 出价 ￥120", au_goods_expire_time: 40 }));
-    t.api.reply("_getChatroomGoods", roomReply({ current: item(1, { chatroom_goods_status: 0, au_goods_expire_time: 22, max_goods_price: 150, goods_price_count: 3 }) }));
+    t.api.reply("_getChatroomGoods", roomReply({ current: item(1, { chatroom_goods_status: 0, au_goods_expire_time: 22, max_goods_price: 150, goods_price_count: 3, max_price_openid: ME }) }));
     t.messaging.reconnect();
     await t.flush(20);
     expect(S(page).active_price.price).toBe(150);
+    // the bid made while the connection was down was the user's own: they lead
+    expect(page.wrapper.find('[data-test="leading"]').exists()).toBe(true);
     expect(S(page).auction_goods_info.au_goods_expire_time).toBe(22);
     expect(page.wrapper.find('[data-test="top-price"]').text()).toContain("￥150");
   });
@@ -333,6 +354,63 @@ describe("bidding", () => {
     expect(S(page).cj_price).toBe(120);
   });
 
+  it("opens the panel at the highest bid plus the step once there are bids, with the time left shown", async () => {
+    vi.useFakeTimers();
+    const page = await open(roomReply({ current: item(1, { chatroom_goods_status: 0, au_goods_expire_time: 95, goods_price_count: 2, max_goods_price: 150, max_price_openid: "u9" }) }));
+    await page.wrapper.find('[data-test="bid-button"]').trigger("click");
+    await t.flush();
+    expect(S(page).cj_price).toBe(160);
+    expect(page.wrapper.find('[data-test="bid-amount"]').text()).toBe("￥160");
+    expect(page.wrapper.find('[data-test="bid-countdown"]').text()).toBe("01:35");
+    P(page).jian();
+    expect(S(page).cj_price).toBe(160);
+    // another member outbids the amount in the open panel: it moves up to what can still win
+    t.messaging.deliver("1024", msg({ type: 3, price: 170, content: "路人 出价 ￥170", au_goods_expire_time: 15 }));
+    await t.flush();
+    expect(S(page).cj_price).toBe(180);
+    expect(page.wrapper.find('[data-test="bid-countdown"]').text()).toBe("00:15");
+    P(page).jia();
+    t.messaging.deliver("1024", msg({ type: 3, price: 180, content: "路人 出价 ￥180", au_goods_expire_time: 15 }));
+    expect(S(page).cj_price).toBe(190);
+  });
+
+  it.each([
+    ["a start price", 100, 10, 100],
+    ["a start of 0, which takes one step", 0, 10, 10],
+  ])("opens the panel of an item without bids at %s", async (_what, start, step, expected) => {
+    const page = await open(roomReply({ current: item(1, { chatroom_goods_status: 0, au_goods_expire_time: 60, start_price: start, max_goods_price: start, skip_price: step }) }));
+    P(page).sendPrice();
+    expect(S(page).cj_price).toBe(expected);
+  });
+
+  it("shows the leading bidder that they lead instead of a panel that can only be refused", async () => {
+    const page = await open(roomReply({ current: item(1, { chatroom_goods_status: 0, au_goods_expire_time: 60, goods_price_count: 1, max_goods_price: 120, max_price_openid: ME }) }));
+    expect(page.wrapper.find('[data-test="leading"]').text()).toBe("已领先");
+    await page.wrapper.find('[data-test="leading"]').trigger("click");
+    expect(S(page).showCj).toBe(false);
+    expect(t.toasts.last()?.title).toBe("您是当前最高出价者");
+    t.messaging.deliver("1024", msg({ type: 3, price: 130, content: "路人 出价 ￥130", au_goods_expire_time: 50 }));
+    await t.flush();
+    expect(page.wrapper.find('[data-test="leading"]').exists()).toBe(false);
+    await page.wrapper.find('[data-test="bid-button"]').trigger("click");
+    expect(S(page)).toMatchObject({ showCj: true, cj_price: 140 });
+    // the user's own bid comes back: the panel closes, the card says they lead
+    t.messaging.deliver("1024", msg({ type: 3, price: 140, content: "我 出价 ￥140", au_goods_expire_time: 50, senderUserId: ME }));
+    await t.flush();
+    expect(S(page).showCj).toBe(false);
+    expect(page.wrapper.find('[data-test="leading"]').exists()).toBe(true);
+  });
+
+  it.each([
+    ["sold", 2],
+    ["unsold", 3],
+  ])("offers no bid on an item that ended %s", async (_what, status) => {
+    const page = await open(roomReply({ current: item(1, { chatroom_goods_status: status, success_openid: status === 2 ? "u9" : "" }) }));
+    expect(page.wrapper.find('[data-test="bid-button"]').exists()).toBe(false);
+    P(page).sendPrice();
+    expect(S(page).showCj).toBe(false);
+  });
+
   it("sends a bid with the room, item and amount; toasts on success and keeps the panel on refusal", async () => {
     const page = await open(onSale());
     P(page).sendPrice();
@@ -389,6 +467,27 @@ describe("bidding", () => {
     await page.hide();
     vi.advanceTimersByTime(2000);
     expect(t.nav.last("navigateTo")).toBeUndefined();
+  });
+
+  it.each([
+    ["with a direct price, says it goes on direct sale at that price", 88, true],
+    ["without one, says only that it did not sell", 0, false],
+  ])("shows an unsold end as 流拍, never a congratulation: %s", async (_what, price, direct) => {
+    const page = await open(onSale());
+    t.messaging.deliver("1024", { type: 4, auction_goods_info: item(1, { chatroom_goods_status: 3, chatroom_goods_price: price, goods_price_count: 0 }) });
+    await t.flush();
+    const popup = page.wrapper.find('[data-test="result-unsold"]');
+    expect(popup.exists()).toBe(true);
+    expect(popup.text()).toContain("流拍");
+    expect(popup.text()).toContain("拍品1");
+    expect(page.wrapper.find('[data-test="result-popup"]').exists()).toBe(false);
+    expect(page.wrapper.text()).not.toContain("成功拍下");
+    expect(popup.find('[data-test="result-direct"]').exists()).toBe(direct);
+    if (direct) {
+      expect(popup.text()).toContain("￥88");
+      await popup.find('[data-test="result-open"]').trigger("click");
+      expect(t.nav.last("navigateTo")?.url).toBe("/pages/product/index?id=1&au_from=1");
+    }
   });
 
   it("closes an open bid panel when the sale ends, so the result is not shown over it", async () => {
@@ -520,6 +619,29 @@ describe("owner controls", () => {
     expect(t.toasts.last()).toMatchObject({ title: "订阅成功", icon: "success" });
     const owner = await open(roomReply({ owner: ME }));
     expect(owner.wrapper.find('[data-test="notice"]').text()).toBe("点击右下角分享直播间，超过5人订阅才能正常开启拍卖哦~");
+  });
+
+  it("shows the owner no follow control, and a plain invitation to share when no subscribers are needed", async () => {
+    const page = await open(roomReply({ owner: ME, info: { subscribe_count: 0 } }));
+    expect(page.wrapper.find('[data-test="follow"]').exists()).toBe(false);
+    await page.wrapper.find('[data-test="owner-box"]').trigger("click");
+    await t.flush();
+    expect(t.api.callsOf("_setFollow")).toHaveLength(0);
+    expect(page.wrapper.find('[data-test="notice"]').text()).toBe("点击右下角分享直播间，邀请更多人来订阅吧~");
+  });
+
+  it("asks for notifications after the first room subscription, saying why", async () => {
+    t.device.notification = "default";
+    const page = await open();
+    t.api.reply("_subscribe", { code: 200, msg: "ok", data: {} });
+    t.modals.answer({ confirm: false });
+    await page.wrapper.find('[data-test="subscribe-unlit"]').trigger("click");
+    await t.flush();
+    expect(t.modals.shown.map((m: { title?: string }) => m.title)).toEqual(["开启开拍提醒"]);
+    S(page).auction_info.next_activity_subscribe_status = 0;
+    P(page).dyAct();
+    await t.flush();
+    expect(t.modals.shown).toHaveLength(1);
   });
 
   it("goes home from a room opened alone, and back otherwise", async () => {

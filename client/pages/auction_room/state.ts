@@ -55,6 +55,8 @@ export function initialState() {
     // bidding
     active_price: { price: 0 } as Record<string, any>,
     cj_price: 0 as number,
+    /** When the current sale ends, by this device's clock (ms): the bid panel's countdown reads it. */
+    sale_deadline: 0,
     showCj: false,
     is_send_price: true,
     win_show: false,
@@ -92,6 +94,9 @@ export type Actions = Record<string, (...args: any[]) => any>;
 
 /** An item without a name counts as no item. */
 export const hasItem = (item: Item | undefined | null): boolean => !!item && !!item.chatroom_goods_name;
+
+/** The room has ended: nothing is on sale any more and its channel is not joined. */
+export const roomEnded = (room: Room): boolean => Number(room.chatroom_status) === 2;
 
 export const num = (v: unknown): number => {
   const n = Number(v);

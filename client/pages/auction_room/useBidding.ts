@@ -1,6 +1,6 @@
 // Bidding and the countdown: the bid panel, PRC / PROALL / PROLIST, the end of the countdown, the
 // result popup, the winner's way to the order and the final-seconds overlay.
-import { nextTick } from "vue";
+import { nextTick, watch } from "vue";
 import { api, isOk } from "@/common/api";
 import { phoneGate } from "@/app/gates";
 import { navigateTo } from "@/platform/nav";
@@ -15,13 +15,49 @@ export function useBidding(S: RoomState, P: Actions) {
   /** The price the room shows: the last accepted bid, else the item's highest price. */
   const shownPrice = () => (num(S.active_price.price) !== 0 ? num(S.active_price.price) : num(S.auction_goods_info.max_goods_price));
 
+  const hasBids = () => num(S.active_price.price) > 0 || num(S.auction_goods_info.goods_price_count) > 0;
+
+  /**
+   * The lowest bid the server can accept: the start price before the first bid (a start of 0 takes
+   * one step, as a bid must be above 0), else the highest bid plus the step.
+   */
+  function minBid(): number {
+    const item = S.auction_goods_info;
+    if (hasBids()) return yuan(shownPrice() + num(item.skip_price));
+    const start = num(item.start_price);
+    return start > 0 ? start : Math.max(num(item.skip_price), 0.01);
+  }
+
+  /** The user holds the highest bid of the sale now running. */
+  function isLeading(): boolean {
+    const me = S.currentRoom?.currentUser.id || S.u_openid;
+    if (!me || Number(S.auction_goods_info.chatroom_goods_status) !== 0) return false;
+    if (num(S.active_price.price) > 0) return S.active_price.senderUserId === me;
+    return num(S.auction_goods_info.goods_price_count) > 0 && S.auction_goods_info.max_price_openid === me;
+  }
+
+  // The bid panel shows the time left too: the card's countdown lies under it.
+  watch(
+    () => [S.auction_goods_info, S.auction_goods_info.au_goods_expire_time] as const,
+    ([, seconds]) => {
+      S.sale_deadline = Date.now() + Math.max(0, num(seconds)) * 1000;
+    },
+    { immediate: true },
+  );
+
   function sendPrice() {
     if (!phoneGate()) return;
-    if (Number(S.auction_info.chatroom_status) === 0) {
+    const itemStatus = Number(S.auction_goods_info.chatroom_goods_status);
+    if (Number(S.auction_info.chatroom_status) === 0 || itemStatus === 1) {
       showToast({ title: "拍卖还未开始", icon: "none" });
       return;
     }
-    S.cj_price = shownPrice();
+    if (itemStatus !== 0) return;
+    if (isLeading()) {
+      showToast({ title: "您是当前最高出价者", icon: "none" });
+      return;
+    }
+    S.cj_price = minBid();
     S.showCj = true;
     S.message_show = false;
   }
@@ -31,6 +67,8 @@ export function useBidding(S: RoomState, P: Actions) {
     let v = yuan(num(S.cj_price) - num(item.skip_price));
     if (v < 0) v = 0;
     if (v < num(item.start_price)) v = num(item.start_price);
+    // Below the lowest bid that can win, a bid could only be refused.
+    if (v < minBid()) v = minBid();
     S.cj_price = v;
   }
 
@@ -75,6 +113,11 @@ export function useBidding(S: RoomState, P: Actions) {
       void nextTick(() => (S.auction_goods_info.au_goods_expire_time = 15.1));
     }
     S.active_price = msg;
+    if (S.showCj) {
+      // Someone else outbid the amount in the open panel: it moves up to what can still win.
+      if (isLeading()) onCloseCj();
+      else if (fen(S.cj_price) < fen(minBid())) S.cj_price = minBid();
+    }
     return true;
   }
 
@@ -146,5 +189,5 @@ export function useBidding(S: RoomState, P: Actions) {
     if (left === 0) overlayTimer = setTimeout(hideOverlay, 1000);
   }
 
-  return { shownPrice, sendPrice, jian, jia, onCloseCj, _addPrice, onPrice, onNewItem, onSaleEnd, gameOver, onCloseWin, toOrderInfo, onCountdownChange, hideOverlay, fenOf: fen };
+  return { shownPrice, minBid, isLeading, sendPrice, jian, jia, onCloseCj, _addPrice, onPrice, onNewItem, onSaleEnd, gameOver, onCloseWin, toOrderInfo, onCountdownChange, hideOverlay, fenOf: fen };
 }

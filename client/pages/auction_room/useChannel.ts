@@ -7,7 +7,7 @@ import { previewImage as openViewer } from "@/platform/media";
 import { showToast } from "@/platform/ui";
 import { switchTab } from "@/platform/nav";
 import { MessageType, Prop } from "../../../contract/records/room";
-import type { Actions, ChatLine, RoomState } from "./state";
+import { roomEnded, type Actions, type ChatLine, type RoomState } from "./state";
 
 /** Lines kept before the oldest hundred go. */
 export const CHAT_CAP = 200;
@@ -158,6 +158,13 @@ export function useChannel(S: RoomState, P: Actions) {
         S.auction_info.default_online_people = msg.default_online_people;
         return;
       case MessageType.CLOSE:
+        // The room shows itself ended at once: no chat input, nothing to bid on.
+        S.auction_info.chatroom_status = 2;
+        if (S.showCj) P.onCloseCj();
+        if (S.focusMess) {
+          S.focusMess = false;
+          S.list_show = true;
+        }
         showToast({ title: "拍卖已结束,房间即将关闭", icon: "none", duration: 5000 });
         setTimeout(() => void switchTab({ url: "/pages/index/index" }), 5000);
         return;
@@ -169,6 +176,7 @@ export function useChannel(S: RoomState, P: Actions) {
   }
 
   function focusMessFun() {
+    if (roomEnded(S.auction_info)) return;
     S.focusMess = true;
   }
 

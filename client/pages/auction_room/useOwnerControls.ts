@@ -2,6 +2,7 @@
 // from the header and the goods panel (subscriptions, follow, profiles, back).
 import { api, isOk } from "@/common/api";
 import { phoneGate } from "@/app/gates";
+import { askAfterSubscribe } from "@/common/msg";
 import { uploadImage } from "@/common/upload";
 import { chooseImages } from "@/platform/media";
 import { getCurrentPages, navigateBack, navigateTo, switchTab } from "@/platform/nav";
@@ -127,8 +128,13 @@ export function useOwnerControls(S: RoomState, P: Actions) {
       type,
     } as any);
     if (!res) return;
-    if (isOk(res)) showToast({ title: "订阅成功", icon: "success" });
-    else showToast({ title: String(res.msg ?? ""), icon: "none" });
+    if (!isOk(res)) {
+      showToast({ title: String(res.msg ?? ""), icon: "none" });
+      return;
+    }
+    showToast({ title: "订阅成功", icon: "success" });
+    // The moment that explains why the app wants to send notifications.
+    if (type === 1) void askAfterSubscribe();
   }
 
   function dyAct() {
@@ -149,6 +155,8 @@ export function useOwnerControls(S: RoomState, P: Actions) {
   }
 
   async function _setFollow() {
+    // The owner has no follow control: following oneself is refused anyway.
+    if (S.is_admin) return;
     if (!phoneGate()) return;
     const res = await api._setFollow({ type: 1, value: S.auction_info.openid } as any);
     // The room knows following or not; "following each other" (2) is following here too.

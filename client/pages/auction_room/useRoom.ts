@@ -93,7 +93,7 @@ export function useRoom(S: RoomState, P: Actions) {
       S.active_price = { price: 0 };
       S.is_send_price = true;
     } else if (Number(item.goods_price_count) > 0 && P.fenOf(item.max_goods_price) > P.fenOf(S.active_price.price)) {
-      S.active_price = { price: item.max_goods_price, senderAvatar: item.max_price_avatarurl, senderNickname: item.max_price_nickname };
+      S.active_price = { price: item.max_goods_price, senderAvatar: item.max_price_avatarurl, senderNickname: item.max_price_nickname, senderUserId: item.max_price_openid };
     }
     if (Number(item.chatroom_goods_status) === 0 && Number(item.au_goods_expire_time) > 0) S.is_send_price = true;
   }

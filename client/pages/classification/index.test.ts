@@ -81,12 +81,14 @@ describe("category page", () => {
     expect(page.wrapper.findAll('[data-test="tag"]').map((x) => x.text())).toEqual(tags);
   });
 
-  it("cards show the live count once started, a fixed subscribe-on icon, and open the room", async () => {
-    t.api.reply("_getChatroomListsByType", ok([room(1, { chatroom_status: 1 }), room(2, { chatroom_status: 2 }), room(3)]));
+  it("cards show the live count while live, 已结束 once ended, a fixed subscribe-on icon, and open the room", async () => {
+    t.api.reply("_getChatroomListsByType", ok([room(1, { chatroom_status: 1 }), room(2, { chatroom_status: 2, start_price: null, skip_price: null }), room(3)]));
     const page = await open();
     const cards = page.wrapper.findAll('[data-test="room-card"]');
     expect(cards[0].find('[data-test="live"]').text()).toBe("6");
-    expect(cards[1].find('[data-test="live"]').exists()).toBe(true);
+    expect(cards[1].find('[data-test="live"]').exists()).toBe(false);
+    expect(cards[1].find('[data-test="ended"]').text()).toBe("已结束");
+    expect(cards[1].findAll('[data-test="tag"]')).toHaveLength(0);
     expect(cards[2].find('[data-test="start"]').text()).toBe("1月2日 10:00");
     expect(cards.every((c) => c.find('[data-test="sub-on"]').exists())).toBe(true);
     await cards[2].find('[data-test="subscribe"]').trigger("click");

@@ -133,6 +133,29 @@ describe("room cards", () => {
     expect(tags.includes("0元起拍")).toBe(shown);
   });
 
+  it("asks for notifications, saying why, after the first subscription succeeds", async () => {
+    t.device.notification = "default";
+    script(home({ chatroom_lists: [{ chatroom_type_id: 1, chatroom_type_title: "字画", chatroom_lists: [room(1), room(2)] }] }));
+    t.api.reply("_subscribe", ok({}));
+    const page = await mountHome();
+    t.modals.answer({ confirm: false });
+    t.modals.answer({ confirm: false });
+    await t.flush();
+    const before = t.modals.shown.length;
+    const subs = page.wrapper.findAll('[data-test="group"] [data-test="subscribe"]');
+    await subs[0].trigger("click");
+    await t.flush();
+    await subs[1].trigger("click");
+    await t.flush();
+    expect(t.modals.shown.slice(before).map((m: { title?: string }) => m.title)).toEqual(["开启开拍提醒"]);
+  });
+
+  it("shows no price tags for a room without an item on sale or waiting", async () => {
+    script(home({ chatroom_lists: [{ chatroom_type_id: 1, chatroom_type_title: "字画", chatroom_lists: [room(1, { start_price: null, skip_price: null })] }] }));
+    const page = await mountHome();
+    expect(page.wrapper.findAll('[data-test="tag"]')).toHaveLength(0);
+  });
+
   it("shows the audience of live rooms and the start text of upcoming ones", async () => {
     script();
     const page = await mountHome();

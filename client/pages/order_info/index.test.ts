@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import { installTestPlatform, mountPage, type TestPlatform } from "@/platform/testing";
 import { createRecordingPayment, usePaymentDriver } from "@/platform/payment";
 import Page from "./index.vue";
@@ -109,16 +109,55 @@ describe("order detail by role", () => {
     ["seller", { order_type: 1 }, "东华门大街1号", false],
     ["seller", { order_type: 2 }, "东华门大街1号", false],
     ["buyer", { order_type: 2 }, "东华门大街1号", false],
+    ["buyer", { order_type: 1, order_status: 2 }, "东华门大街1号", false],
+    ["buyer", { order_type: 1, order_status: 5 }, "东华门大街1号", false],
   ] as const)("shows the %s the address block of %o", async (role, info, text, tappable) => {
     const page = await open(role, info);
     const block = page.wrapper.find(".address");
     expect(block.text()).toContain(text);
     expect(block.classes("tappable")).toBe(tappable);
+    expect(block.find(".address__arrow").exists()).toBe(tappable);
+    await block.trigger("click");
+    expect(t.nav.calls.some((c) => c.url?.startsWith("/pages/address/index"))).toBe(tappable);
   });
 
   it("hides the address block from the seller of an auction order without one", async () => {
     const page = await open("seller", { order_type: 1, ...noAddress });
     expect(page.wrapper.find(".address").exists()).toBe(false);
+  });
+});
+
+describe("order number, times and the time left to pay", () => {
+  const at = (y: number, mo: number, d: number, h: number, mi: number, sec = 0) => new Date(y, mo - 1, d, h, mi, sec).getTime() / 1000;
+
+  it("shows the number and the time of each move made so far, and no row for the rest", async () => {
+    const page = await open("buyer", { order_status: 5, order_sn: "2025050100000012", createtime: at(2025, 5, 1, 10, 0), pay_time: at(2025, 5, 1, 10, 12, 5), express_time: at(2025, 5, 2, 9, 30), receive_time: 0 });
+    const card = page.wrapper.find('[data-test="order-times"]');
+    expect(card.find('[data-test="order-sn"]').text()).toBe("2025050100000012");
+    expect(card.findAll('[data-test="order-time"]').map((r) => r.text())).toEqual(["创建时间2025-05-01 10:00:00", "付款时间2025-05-01 10:12:05", "发货时间2025-05-02 09:30:00"]);
+    expect(page.wrapper.find('[data-test="pay-left"]').exists()).toBe(false);
+    await card.find('[data-test="copy-sn"]').trigger("click");
+    await t.flush();
+    expect(t.media.clipboard).toBe("2025050100000012");
+    expect(t.toasts.last()?.title).toBe("复制成功");
+  });
+
+  it("counts the time left to pay down while unpaid, then loads the expired order once", async () => {
+    vi.useFakeTimers();
+    try {
+      const page = await open("buyer", { order_status: 1, order_type: 1, pay_expire_seconds: 125 });
+      expect(page.wrapper.find('[data-test="pay-countdown"]').text()).toBe("02:05");
+      await vi.advanceTimersByTimeAsync(65_000);
+      expect(page.wrapper.find('[data-test="pay-countdown"]').text()).toBe("01:00");
+      t.api.reply("_getOrderInfo", { code: 200, msg: "ok", data: { order_info: order({ order_status: 4, order_type: 1, pay_expire_seconds: 0 }), order_goods_info: {}, chat_id: 3 } });
+      await vi.advanceTimersByTimeAsync(61_000);
+      await t.flush();
+      expect(t.api.callsOf("_getOrderInfo")).toHaveLength(2);
+      expect(page.wrapper.find('[data-test="pay-left"]').exists()).toBe(false);
+      expect(page.wrapper.find(".status").text()).toBe("过期未支付");
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 

@@ -152,8 +152,8 @@ describe("stale replies", () => {
 });
 
 describe("results", () => {
-  it("rooms carry the search tags and the live badge only while live", async () => {
-    t.api.reply("_setSearch", ok([room(1, { chatroom_status: 1 }), room(2, { chatroom_status: 2 }), room(3, { start_price: "0" as unknown as number })]));
+  it("rooms carry the search tags and the live badge only while live, and ended ones say so", async () => {
+    t.api.reply("_setSearch", ok([room(1, { chatroom_status: 1 }), room(2, { chatroom_status: 2, start_price: null, skip_price: null }), room(3, { start_price: "0" as unknown as number })]));
     const page = await mountSearch();
     await type(page, "房");
     await submit(page);
@@ -161,6 +161,8 @@ describe("results", () => {
     expect(cards[0].find('[data-test="live"]').text()).toBe("9");
     expect(cards[1].find('[data-test="live"]').exists()).toBe(false);
     expect(cards[1].find('[data-test="start"]').exists()).toBe(false);
+    expect(cards[1].find('[data-test="ended"]').text()).toBe("已结束");
+    expect(cards[1].findAll('[data-test="tag"]')).toHaveLength(0);
     expect(cards[0].findAll('[data-test="tag"]').map((x) => x.text())).toEqual(["一元加价", "0元起拍"]);
     expect(cards[2].findAll('[data-test="tag"]').map((x) => x.text())).toEqual(["一元加价"]);
     expect(cards[0].find('[data-test="sub-off"]').exists()).toBe(true);

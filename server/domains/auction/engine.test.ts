@@ -287,7 +287,20 @@ describe("ending a sale", () => {
     expect((await placement()).status).toBe(3);
     const goods = await f.db.selectFrom("goods").select("chatroom_goods_status").where("id", "=", goodsId).executeTakeFirstOrThrow();
     expect(goods.chatroom_goods_status).toBe(goodsStatus);
-    expect(f.bus.of(MessageType.PROLIST)[0].auction_goods_info).toMatchObject({ chatroom_goods_status: 3, success_openid: "", order_id: 0 });
+    // The room tells everyone what becomes of it: its direct-sale price, or 0 when there is none.
+    expect(f.bus.of(MessageType.PROLIST)[0].auction_goods_info).toMatchObject({ chatroom_goods_status: 3, success_openid: "", order_id: 0, max_price_openid: "", chatroom_goods_price: directPrice / 100 });
+  });
+
+  it("names the leading bidder in the room reply while the sale runs, and the winner after", async () => {
+    await startIt();
+    const before = await f.call(P.room, { chatroom_number: room.number }, bob);
+    expect(before.data.chatroom_goods_info).toMatchObject({ max_price_openid: "", goods_price_count: 0 });
+    await bid(alice, 100);
+    const during = await f.call(P.room, { chatroom_number: room.number }, bob);
+    expect(during.data.chatroom_goods_info).toMatchObject({ max_price_openid: alice.openid, max_goods_price: 100 });
+    f.clock.advance(60_000);
+    await endDueSales(f.deps);
+    expect(f.bus.of(MessageType.PROLIST)[0].auction_goods_info).toMatchObject({ max_price_openid: alice.openid, success_openid: alice.openid });
   });
 
   it("takes the owner's end report as a hint only", async () => {

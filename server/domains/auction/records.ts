@@ -12,6 +12,8 @@ export function secondsLeft(saleEndMs: number | null, nowMs: number): number {
 export interface LotView {
   /** The winner, for success_openid. */
   winner?: Person;
+  /** The highest bidder of a sale still running, for max_price_openid. */
+  leader?: Person;
   subscribed?: boolean;
 }
 
@@ -30,9 +32,11 @@ export function lotRecord(lot: Lot, nowMs: number, view: LotView = {}): Chatroom
     goods_price_count: p.price_count,
     max_price_nickname: p.max_price_nickname,
     max_price_avatarurl: p.max_price_avatarurl,
+    max_price_openid: p.price_count > 0 && p.status !== 3 ? ((p.status === 2 ? view.winner : view.leader)?.openid ?? "") : "",
     success_openid: p.status === 2 ? (view.winner?.openid ?? "") : "",
     order_id: p.status === 2 ? p.order_id : 0,
     express_fee: fenToYuan(g.express_fee),
+    chatroom_goods_price: fenToYuan(g.chatroom_goods_price),
     sell_time: p.sell_time,
     au_goods_expire_time: p.status === 0 ? secondsLeft(p.sale_end_ms, nowMs) : 0,
     subscribe_status: view.subscribed ? 1 : 0,

@@ -31,7 +31,8 @@ export async function chatroomGoods(deps: AppDeps, viewer: AuthUser | null, chat
   const ownerId = Number(room.user_id);
   const lots = await lotsOfRoom(db, roomId);
   const winnerIds = lots.map((l) => l.placement.success_user_id).filter((id): id is number => id !== null);
-  const people = await peopleById(db, [ownerId, ...winnerIds, ...(viewer ? [viewer.id] : [])]);
+  const leaderIds = lots.map((l) => (l.placement.status === 0 ? l.placement.max_bidder_user_id : null)).filter((id): id is number => id !== null);
+  const people = await peopleById(db, [ownerId, ...winnerIds, ...leaderIds, ...(viewer ? [viewer.id] : [])]);
   const [followStatus, subscribed, subCount, rule, subscribedGoods, ownerScore, viewerLevel] = await Promise.all([
     viewer ? isFollowingUser(db, viewer.id, ownerId) : false,
     viewer ? isSubscribedToRoom(db, viewer.id, roomId) : false,
@@ -46,6 +47,7 @@ export async function chatroomGoods(deps: AppDeps, viewer: AuthUser | null, chat
   const toRecord = (lot: Lot): ChatroomGoods =>
     lotRecord(lot, nowMs, {
       winner: lot.placement.success_user_id === null ? undefined : people.get(lot.placement.success_user_id),
+      leader: lot.placement.max_bidder_user_id === null ? undefined : people.get(lot.placement.max_bidder_user_id),
       subscribed: subscribedGoods.has(lot.goods.id),
     });
   const current = currentLot(lots);

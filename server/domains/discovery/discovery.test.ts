@@ -74,13 +74,16 @@ async function numberOf(roomId: number): Promise<string> {
 }
 
 describe("room list entries", () => {
-  it("take prices from the first waiting item, in yuan, else 0 and 1", async () => {
+  it("take prices from the item on sale, else the first waiting one, in yuan; none without either", async () => {
     const withItems = await t.room(seller.id, { title: "有拍品", typeId: 4 });
     await t.placeGoods(withItems.id, seller.id, { sort: 2, startPrice: 500, skipPrice: 200 });
     await t.placeGoods(withItems.id, seller.id, { sort: 1, startPrice: 1250, skipPrice: 250 });
     await t.placeGoods(withItems.id, seller.id, { sort: 0, startPrice: 0, skipPrice: 100, status: 2 });
     const zero = await t.room(seller.id, { title: "零起拍", typeId: 4, start: now + 10 });
     await t.placeGoods(zero.id, seller.id, { startPrice: 0, skipPrice: 100 });
+    const selling = await t.room(seller.id, { title: "拍卖中", typeId: 4, status: 1, start: now + 15 });
+    await t.placeGoods(selling.id, seller.id, { sort: 0, startPrice: 0, skipPrice: 100 });
+    await t.placeGoods(selling.id, seller.id, { sort: 1, startPrice: 3000, skipPrice: 500, status: 0 });
     const none = await t.room(seller.id, { title: "无拍品", typeId: 4, start: now + 20 });
     await t.placeGoods(none.id, seller.id, { status: 3, startPrice: 800 });
 
@@ -88,16 +91,19 @@ describe("room list entries", () => {
     const by = Object.fromEntries(res.data.map((r) => [r.chatroom_title, r]));
     expect(by["有拍品"]).toMatchObject({ start_price: 12.5, skip_price: 2.5 });
     expect(by["零起拍"]).toMatchObject({ start_price: 0, skip_price: 1 });
-    expect(by["无拍品"]).toMatchObject({ start_price: 0, skip_price: 1 });
+    expect(by["拍卖中"]).toMatchObject({ start_price: 30, skip_price: 5 });
+    expect(by["无拍品"]).toMatchObject({ start_price: null, skip_price: null });
     expect(by["有拍品"]).toMatchObject({ openid: seller.openid, nickname: "老张的古玩铺", chatroom_number: withItems.chatroom_number });
   });
 
   it.each([
-    ["live, presence above the report", 1, 5, 3, 10, 15],
-    ["live, report above presence", 1, 2, 7, 10, 17],
+    ["live: who is present, plus the added count", 1, 5, 3, 10, 15],
+    ["live: a report above presence does not count", 1, 2, 7, 10, 12],
+    ["live and empty: only the added count", 1, 0, 7, 10, 10],
+    ["live, presence unreachable: the owner's report stands in", 1, -1, 7, 10, 17],
     ["not started", 0, 5, 3, 10, 0],
-  ])("online_people when %s", async (_name, status, present, reported, added, expected) => {
-    const room = await t.room(seller.id, { typeId: 5, status, onlinePeople: reported, defaultOnline: added, title: `人数${expected}${status}` });
+  ])("online_people %s", async (_name, status, present, reported, added, expected) => {
+    const room = await t.room(seller.id, { typeId: 5, status, onlinePeople: reported, defaultOnline: added, title: `人数${expected}${status}${present}` });
     t.presence.set(room.chatroom_number, present);
     const res = await call<RoomListEntry[]>("_getChatroomListsByType", { chatroom_type_id: 5, num: 50 });
     expect(res.data.find((r) => r.chatroom_id === room.id)?.online_people).toBe(expected);

@@ -9,16 +9,20 @@ import { startTimeText } from "./startText";
 
 export type ChatroomRow = Selectable<ChatroomsTable>;
 
-/** The audience of a live room: the larger of who is present now and the owner's last report, plus the room's added count. */
+/**
+ * The audience of a live room: who is present now, plus the room's added count. The owner's
+ * report stands in only while presence cannot be read; it is cleared when the owner leaves the
+ * room (see server/realtime), so a report never outlives the owner's presence.
+ */
 async function audience(deps: AppDeps, room: ChatroomRow): Promise<number> {
   if (Number(room.chatroom_status) !== 1) return 0;
-  let present = 0;
+  let present: number;
   try {
     present = await deps.realtime.presenceCount(room.chatroom_number);
   } catch {
-    // A list still answers when presence is briefly unreachable; the owner's report stands in.
+    present = Number(room.online_people) || 0;
   }
-  return Math.max(present, Number(room.online_people)) + Number(room.default_online_people);
+  return present + Number(room.default_online_people);
 }
 
 /** Builds the entries for `rooms`, keeping their order. */
@@ -28,14 +32,15 @@ export async function roomListEntries(deps: AppDeps, viewerUserId: number | null
   const roomIds = rooms.map((r) => Number(r.id));
   const ownerIds = [...new Set(rooms.map((r) => Number(r.user_id)))];
 
-  const [owners, waiting, counts, subscribed, audiences] = await Promise.all([
+  const [owners, tagCandidates, counts, subscribed, audiences] = await Promise.all([
     db.selectFrom("users").select(["id", "openid", "nickname", "avatarurl"]).where("id", "in", ownerIds).execute(),
     db
       .selectFrom("chatroom_goods")
-      .select(["chatroom_id", "start_price", "skip_price"])
+      .select(["chatroom_id", "status", "start_price", "skip_price"])
       .where("chatroom_id", "in", roomIds)
-      .where("status", "=", 1)
+      .where("status", "in", [0, 1])
       .orderBy("chatroom_id")
+      .orderBy("status")
       .orderBy("sort")
       .orderBy("id")
       .execute(),
@@ -45,16 +50,17 @@ export async function roomListEntries(deps: AppDeps, viewerUserId: number | null
   ]);
 
   const ownerById = new Map(owners.map((o) => [Number(o.id), o]));
-  const firstWaiting = new Map<number, { start_price: number; skip_price: number }>();
-  for (const w of waiting) {
+  // The price tags speak of the item on sale, else of the next one; a room with neither has no tags.
+  const tagItem = new Map<number, { start_price: number; skip_price: number }>();
+  for (const w of tagCandidates) {
     const roomId = Number(w.chatroom_id);
-    if (!firstWaiting.has(roomId)) firstWaiting.set(roomId, { start_price: Number(w.start_price), skip_price: Number(w.skip_price) });
+    if (!tagItem.has(roomId)) tagItem.set(roomId, { start_price: Number(w.start_price), skip_price: Number(w.skip_price) });
   }
 
   return rooms.map((room, i) => {
     const id = Number(room.id);
     const owner = ownerById.get(Number(room.user_id));
-    const first = firstWaiting.get(id);
+    const tag = tagItem.get(id);
     return {
       chatroom_id: id,
       chatroom_number: room.chatroom_number,
@@ -69,8 +75,8 @@ export async function roomListEntries(deps: AppDeps, viewerUserId: number | null
       openid: owner?.openid ?? "",
       nickname: owner?.nickname ?? "",
       avatarurl: owner?.avatarurl ?? "",
-      start_price: first ? fenToYuan(first.start_price) : 0,
-      skip_price: first ? fenToYuan(first.skip_price) : 1,
+      start_price: tag ? fenToYuan(tag.start_price) : null,
+      skip_price: tag ? fenToYuan(tag.skip_price) : null,
     };
   });
 }

@@ -30,7 +30,7 @@ export interface Setup {
   app: FastifyInstance;
   db: Kysely<Database>;
   deps: AppDeps;
-  /** Who is present on each channel, for presenceCount. */
+  /** Who is present on each channel, for presenceCount; a negative count makes presence unreachable. */
   presence: Map<string, number>;
   user(nickname: string, phone?: string): Promise<TestUser>;
   room(ownerId: number, o?: RoomOptions): Promise<{ id: number; chatroom_number: string }>;
@@ -47,7 +47,14 @@ let seq = 0;
 
 export async function setup(): Promise<Setup> {
   const presence = new Map<string, number>();
-  const realtime: RealtimeBus = { ...silentBus, presenceCount: async (channel) => presence.get(channel) ?? 0 };
+  const realtime: RealtimeBus = {
+    ...silentBus,
+    presenceCount: async (channel) => {
+      const n = presence.get(channel) ?? 0;
+      if (n < 0) throw new Error("presence unreachable");
+      return n;
+    },
+  };
   const t: TestApp = await createTestApp({ realtime, env: { TZ_START: "Asia/Shanghai" } });
   const { app, db, deps } = t;
   const now = Math.floor(Date.now() / 1000);

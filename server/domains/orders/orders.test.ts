@@ -214,6 +214,17 @@ describe("expiry", () => {
     expect((await fresh.call("_createRunOrder", { order_id: auction, pay_channel: 1, trade_type: 2 }, b)).code).toBe(200);
   });
 
+  it("answers its number, the time of each move, and while unpaid the seconds left on the server's clock", async () => {
+    const { orderId } = await wonAuction(fresh, s, b);
+    fresh.clock.advance(10 * 60 * 1000 + 30 * 1000);
+    const read = async () => ((await fresh.call("_getOrderInfo", { order_id: orderId }, b)).data as { order_info: Record<string, unknown> }).order_info;
+    const created = Date.UTC(2025, 4, 1, 2, 0, 0) / 1000;
+    // 2025-05-01 02:00 UTC is 10:00 on the 1st in Shanghai
+    expect(await read()).toMatchObject({ order_sn: `20250501${String(orderId).padStart(8, "0")}`, createtime: created, pay_time: 0, express_time: 0, receive_time: 0, pay_expire_seconds: 19 * 60 + 30 });
+    await fresh.db.updateTable("orders").set({ order_status: 5, paid_at: created + 700, shipped_at: created + 9000 }).where("id", "=", orderId).execute();
+    expect(await read()).toMatchObject({ pay_time: created + 700, express_time: created + 9000, receive_time: 0, pay_expire_seconds: 0 });
+  });
+
   it("shows an overdue order as expired even before the sweep runs", async () => {
     const { orderId } = await wonAuction(fresh, s, b);
     fresh.clock.advance(31 * 60 * 1000);

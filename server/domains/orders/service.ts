@@ -129,7 +129,17 @@ export function orderGoodsRecord(o: OrderRow): OrderGoods {
   };
 }
 
-export function orderRecord(config: Config, o: OrderRow, buyer: OrderParty, seller: OrderParty): Order {
+/** The order number people read and quote: the day it was made, then its id, 16 digits. */
+export function orderNumber(config: Config, o: Pick<OrderRow, "id" | "created_at">): string {
+  const parts: Record<string, string> = {};
+  const fmt = new Intl.DateTimeFormat("en-US", { timeZone: config.timeZone, year: "numeric", month: "2-digit", day: "2-digit" });
+  for (const p of fmt.formatToParts(new Date(Number(o.created_at) * 1000))) parts[p.type] = p.value;
+  return `${parts.year}${parts.month}${parts.day}${String(Number(o.id)).padStart(8, "0")}`;
+}
+
+const timeOf = (v: number | null | undefined): number => (v === null || v === undefined ? 0 : Number(v));
+
+export function orderRecord(config: Config, o: OrderRow, buyer: OrderParty, seller: OrderParty, nowS: number = Math.floor(Date.now() / 1000)): Order {
   const goodsPrice = Number(o.goods_price);
   return {
     order_id: Number(o.id),
@@ -156,6 +166,12 @@ export function orderRecord(config: Config, o: OrderRow, buyer: OrderParty, sell
     run_order_fee: o.order_type === ORDER_TYPE_AUCTION ? fenToYuan(o.run_fee ?? runOrderFee(config, goodsPrice)) : 0,
     createtime: Number(o.created_at),
     pay_expire_time: payDeadline(config, o),
+    order_sn: orderNumber(config, o),
+    pay_time: timeOf(o.paid_at),
+    express_time: timeOf(o.shipped_at),
+    receive_time: timeOf(o.received_at),
+    // Counted on the server's clock: a phone's own clock may be off by minutes.
+    pay_expire_seconds: o.order_status === ORDER_STATUS.UNPAID ? Math.max(0, payDeadline(config, o) - nowS) : 0,
     order_goods_lists: orderGoodsRecord(o),
   };
 }
@@ -163,7 +179,8 @@ export function orderRecord(config: Config, o: OrderRow, buyer: OrderParty, sell
 /** Order records for a list of rows, with both parties looked up at once. */
 export async function orderRecords(deps: AppDeps, rows: OrderRow[]): Promise<Order[]> {
   const who = await parties(deps.db, [...new Set(rows.flatMap((r) => [Number(r.buyer_user_id), Number(r.seller_user_id)]))]);
-  return rows.map((r) => orderRecord(deps.config, r, who.get(Number(r.buyer_user_id)) ?? nobody, who.get(Number(r.seller_user_id)) ?? nobody));
+  const now = nowSeconds(deps);
+  return rows.map((r) => orderRecord(deps.config, r, who.get(Number(r.buyer_user_id)) ?? nobody, who.get(Number(r.seller_user_id)) ?? nobody, now));
 }
 
 /** The order if the caller is one of its parties. */
