@@ -2,6 +2,7 @@
 // with a conditional update, so two requests or two nodes can never both win.
 import { sql, type Transaction } from "kysely";
 import type { Database } from "../../db/schema";
+import { isPostgres, writeTransaction } from "../../db";
 import type { AppDeps } from "../../deps";
 import { badRequest, conflict, forbidden, notFound } from "../../http/errors";
 import { fenToYuan, parseYuan } from "../../http/fields";
@@ -207,6 +208,42 @@ async function readSale(deps: AppDeps, user: AuthUser, req: BidRequest, nowMs: n
   };
 }
 
+/** The sale as its placement row holds it, read under the lot's lock. */
+interface LockedSale {
+  status: number;
+  startFen: number;
+  skipFen: number;
+  maxFen: number;
+  count: number;
+  leaderId: number | null;
+  endMs: number | null;
+}
+
+async function lockSale(trx: Db, placementId: number): Promise<LockedSale | null> {
+  const q = trx
+    .selectFrom("chatroom_goods")
+    .select(["status", "start_price", "skip_price", "max_price", "price_count", "max_bidder_user_id", "sale_end_ms"])
+    .where("id", "=", placementId);
+  // FOR NO KEY UPDATE is the lock the update below takes anyway, taken before the read.
+  const row = await (isPostgres(trx) ? q.forNoKeyUpdate() : q).executeTakeFirst();
+  if (!row) return null;
+  return {
+    status: Number(row.status),
+    startFen: Number(row.start_price),
+    skipFen: Number(row.skip_price),
+    maxFen: Number(row.max_price),
+    count: Number(row.price_count),
+    leaderId: row.max_bidder_user_id === null ? null : Number(row.max_bidder_user_id),
+    endMs: row.sale_end_ms === null ? null : Number(row.sale_end_ms),
+  };
+}
+
+/** The refusal a bid of `fen` meets on a sale at this price, or null when it clears it. */
+function judgeBid(sale: { count: number; startFen: number; maxFen: number; skipFen: number }, fen: number): Error | null {
+  if (sale.count === 0) return fen < sale.startFen ? conflict("出价不能低于起拍价") : null;
+  return fen < sale.maxFen + sale.skipFen ? conflict("出价需高于当前价") : null;
+}
+
 export async function placeBid(deps: AppDeps, user: AuthUser, req: BidRequest) {
   const { db } = deps;
   if (!user.phone) throw forbidden("请先绑定手机号");
@@ -215,80 +252,89 @@ export async function placeBid(deps: AppDeps, user: AuthUser, req: BidRequest) {
   const key = `${req.chatroomNumber}|${req.goodsId}`;
   const views = viewsOf(deps);
 
-  // A lost race is judged again against the price that won it; a bid that still clears the new
-  // price goes through rather than bouncing.
-  for (let attempt = 0; attempt < 5; attempt++) {
-    const nowMs = deps.clock.now();
-    let view = views.get(key);
-    // Whether this user leads, and whether the sale is over, only the database can say.
-    if (!view || nowMs >= view.endMs || view.leaderId === user.id) {
-      view = await readSale(deps, user, req, nowMs);
-      rememberView(deps, key, view, nowMs);
-    } else if (view.ownerId === user.id) {
-      throw forbidden("不能对自己的拍品出价");
-    }
-    if (view.count === 0) {
-      if (fen < view.startFen) throw conflict("出价不能低于起拍价");
-    } else if (fen < view.maxFen + view.skipFen) {
-      throw conflict("出价需高于当前价");
-    }
-    const endMs = view.endMs - nowMs < SNIPE_WINDOW_MS ? nowMs + SNIPE_WINDOW_MS : view.endMs;
-    const expected = view;
-    let won = false;
-    try {
-      won = await db.transaction().execute(async (trx) => {
-        const hit = await trx
-          .updateTable("chatroom_goods")
-          .set({
-            max_price: fen,
-            price_count: expected.count + 1,
-            max_bidder_user_id: user.id,
-            max_price_nickname: user.nickname,
-            max_price_avatarurl: user.avatarurl,
-            sale_end_ms: endMs,
-          })
-          .where("id", "=", expected.placementId)
-          .where("status", "=", 0)
-          .where("price_count", "=", expected.count)
-          .where("max_price", "=", expected.maxFen)
-          .where("sale_end_ms", "=", expected.endMs)
-          .where("sale_end_ms", ">", nowMs)
-          .returning("id")
-          .executeTakeFirst();
-        if (!hit) return false;
-        await trx
-          .insertInto("bids")
-          .values({ chatroom_goods_id: expected.placementId, chatroom_id: expected.roomId, user_id: user.id, price: fen, created_ms: nowMs })
-          .execute();
-        return true;
-      });
-    } catch (err) {
-      if (!isUniqueViolation(err)) throw err;
-    }
-    if (!won) {
-      // What this node knew is behind: read the sale again.
-      if (views.get(key) === expected) views.delete(key);
-      continue;
-    }
-    const current = views.get(key);
-    if (!current || current.count <= expected.count) {
-      rememberView(deps, key, { ...expected, maxFen: fen, count: expected.count + 1, leaderId: user.id, endMs }, nowMs);
-    }
-    const yuan = fenToYuan(fen);
-    const left = secondsLeft(endMs, nowMs);
-    await publishBid(deps, expected.chatroomNumber, {
-      price: yuan,
-      content: `${user.nickname} 出价 ￥${yuan}`,
-      au_goods_expire_time: left,
-      senderUserId: user.openid,
-      senderNickname: user.nickname,
-      senderAvatar: user.avatarurl,
-      user_level_id: await levelOf(deps, user.id, nowMs),
-    });
-    if (endMs !== expected.endMs) scheduleSaleEnd(deps, expected.placementId, endMs);
-    return { price: yuan, au_goods_expire_time: left };
+  const arrivedMs = deps.clock.now();
+  let view = views.get(key);
+  // Whether this user leads, and whether the sale is over, only the database can say.
+  if (!view || arrivedMs >= view.endMs || view.leaderId === user.id) {
+    view = await readSale(deps, user, req, arrivedMs);
+    rememberView(deps, key, view, arrivedMs);
+  } else if (view.ownerId === user.id) {
+    throw forbidden("不能对自己的拍品出价");
   }
-  throw conflict("出价需高于当前价");
+  // What this node knows is never ahead of the sale: a bid it already refuses, the sale refuses too.
+  const stale = judgeBid(view, fen);
+  if (stale) throw stale;
+
+  // Bids on one lot are decided one at a time against what the sale has committed: the placement row
+  // is locked first, so a bid never loses to another merely by arriving at the same moment.
+  const known = view;
+  let decided: { sale: LockedSale; nowMs: number; endMs: number };
+  try {
+    decided = await writeTransaction(db, async (trx) => {
+      const sale = await lockSale(trx, known.placementId);
+      const nowMs = deps.clock.now();
+      if (!sale || sale.status !== 0 || sale.endMs === null || sale.endMs <= nowMs) {
+        if (views.get(key) === known) views.delete(key);
+        throw conflict(sale?.status === 1 ? "拍卖还未开始" : "拍卖已结束");
+      }
+      if (sale.leaderId === user.id) throw conflict("您已是最高出价者");
+      const refusal = judgeBid(sale, fen);
+      if (refusal) {
+        rememberNewer(deps, key, { ...known, ...committedView(sale) }, nowMs);
+        throw refusal;
+      }
+      const endMs = sale.endMs - nowMs < SNIPE_WINDOW_MS ? nowMs + SNIPE_WINDOW_MS : sale.endMs;
+      await trx
+        .updateTable("chatroom_goods")
+        .set({
+          max_price: fen,
+          price_count: sale.count + 1,
+          max_bidder_user_id: user.id,
+          max_price_nickname: user.nickname,
+          max_price_avatarurl: user.avatarurl,
+          sale_end_ms: endMs,
+        })
+        .where("id", "=", known.placementId)
+        .where("status", "=", 0)
+        .execute();
+      await trx
+        .insertInto("bids")
+        .values({ chatroom_goods_id: known.placementId, chatroom_id: known.roomId, user_id: user.id, price: fen, created_ms: nowMs })
+        .execute();
+      return { sale, nowMs, endMs };
+    });
+  } catch (err) {
+    // A price already taken (a step of zero) loses as a bid below the price does.
+    if (isUniqueViolation(err)) throw conflict("出价需高于当前价");
+    throw err;
+  }
+  const { sale, nowMs, endMs } = decided;
+  rememberNewer(deps, key, { ...known, maxFen: fen, count: sale.count + 1, leaderId: user.id, endMs }, nowMs);
+
+  const yuan = fenToYuan(fen);
+  const left = secondsLeft(endMs, nowMs);
+  await publishBid(deps, known.chatroomNumber, {
+    price: yuan,
+    content: `${user.nickname} 出价 ￥${yuan}`,
+    au_goods_expire_time: left,
+    senderUserId: user.openid,
+    senderNickname: user.nickname,
+    senderAvatar: user.avatarurl,
+    user_level_id: await levelOf(deps, user.id, nowMs),
+  });
+  if (endMs !== sale.endMs) scheduleSaleEnd(deps, known.placementId, endMs);
+  return { price: yuan, au_goods_expire_time: left };
+}
+
+function committedView(sale: LockedSale): Pick<SaleView, "maxFen" | "count" | "leaderId" | "endMs"> {
+  return { maxFen: sale.maxFen, count: sale.count, leaderId: sale.leaderId, endMs: sale.endMs ?? 0 };
+}
+
+/** Keeps the newer of two views of a sale: within one sale the count of bids only rises. */
+function rememberNewer(deps: AppDeps, key: string, view: SaleView, nowMs: number): void {
+  const current = viewsOf(deps).get(key);
+  if (current && current.placementId === view.placementId && current.count >= view.count) return;
+  rememberView(deps, key, view, nowMs);
 }
 
 // ── ending ─────────────────────────────────────────────────────────────────
