@@ -13,6 +13,7 @@ import { loggerOptions, newRequestId, safeUrl, type LogSink } from "./http/loggi
 import { registerMedia, tooLargeMessage } from "./media/routes";
 import { registerWeb } from "./web";
 import { registerPaymentRoutes } from "./domains/payments/notify";
+import { registerOps } from "./ops";
 
 export interface BuildOptions {
   /** false: no log (tests); true: the configured level to stdout; or a level and a sink (tests that read the log). */
@@ -92,6 +93,7 @@ export async function buildApp(deps: AppDeps, opts: BuildOptions = {}): Promise<
   });
 
   app.setNotFoundHandler((_request, reply) => reply.status(404).send(envelope(404, "内容不存在", null)));
+  registerOps(app, deps);
 
   const handlers = allHandlers();
   for (const name of operationNames) {

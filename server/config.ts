@@ -115,10 +115,16 @@ export interface Config {
   logLevel: string;
   /** Subscribers a new room asks its owner to gather before the first sale. */
   roomSubscribeCount: number;
+  /** Bearer token that opens /metrics on the public port; unset: not served there. */
+  metricsToken: string | undefined;
+  /** Port of a separate listener for /metrics, /healthz and /readyz (no token); unset: none. */
+  metricsPort: number | undefined;
+  /** Interface of that listener. */
+  metricsHost: string;
 }
 
 /** Settings whose values must never be written to a log or shown. */
-export const secretSettings: readonly (keyof Config)[] = ["appSecret", "smsGatewaySecret", "smsGatewayKey", "databaseUrl", "redisUrl", "vapidPrivateKey", "paySandboxSecret", "wxpayPrivateKey", "wxpayApiV3Key", "alipayPrivateKey"];
+export const secretSettings: readonly (keyof Config)[] = ["appSecret", "smsGatewaySecret", "smsGatewayKey", "databaseUrl", "redisUrl", "vapidPrivateKey", "paySandboxSecret", "wxpayPrivateKey", "wxpayApiV3Key", "alipayPrivateKey", "metricsToken"];
 
 function int(value: string | undefined, fallback: number): number {
   if (value === undefined || value.trim() === "") return fallback;
@@ -203,6 +209,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     distDir: path.resolve(text(env.DIST_DIR) ?? path.join(projectRoot, "dist")),
     logLevel: text(env.LOG_LEVEL) ?? "info",
     roomSubscribeCount: int(env.ROOM_SUBSCRIBE_COUNT, 0),
+    metricsToken: text(env.METRICS_TOKEN),
+    metricsPort: text(env.METRICS_PORT) === undefined ? undefined : int(env.METRICS_PORT, 0),
+    metricsHost: text(env.METRICS_HOST) ?? "127.0.0.1",
   };
 }
 

@@ -3,8 +3,9 @@
 import { sql, type Transaction } from "kysely";
 import type { Database } from "../../db/schema";
 import { isPostgres, writeTransaction } from "../../db";
+import { countBid, metricsOf } from "../../ops";
 import type { AppDeps } from "../../deps";
-import { badRequest, conflict, forbidden, notFound } from "../../http/errors";
+import { AppError, badRequest, conflict, forbidden, notFound } from "../../http/errors";
 import { fenToYuan, parseYuan } from "../../http/fields";
 import type { AuthUser } from "../../http/operation";
 import { roomSubscriberCount, subscribersOf } from "../follows/service";
@@ -245,6 +246,17 @@ function judgeBid(sale: { count: number; startFen: number; maxFen: number; skipF
 }
 
 export async function placeBid(deps: AppDeps, user: AuthUser, req: BidRequest) {
+  try {
+    const placed = await decideBid(deps, user, req);
+    countBid(deps, null);
+    return placed;
+  } catch (err) {
+    if (err instanceof AppError) countBid(deps, err.message);
+    throw err;
+  }
+}
+
+async function decideBid(deps: AppDeps, user: AuthUser, req: BidRequest) {
   const { db } = deps;
   if (!user.phone) throw forbidden("请先绑定手机号");
   const fen = parseYuan(req.price);
@@ -399,6 +411,7 @@ async function releaseUnsold(trx: Transaction<Database>, goodsId: number, nowS: 
 }
 
 async function announceEnd(deps: AppDeps, lot: Lot): Promise<ChatroomGoods> {
+  metricsOf(deps).saleEnds.inc({ result: lot.placement.status === 2 ? "sold" : "unsold" });
   const room = await roomById(deps.db, lot.placement.chatroom_id);
   if (room) forgetRoom(deps, room.chatroom_number);
   const record = await publicRecord(deps.db, lot, deps.clock.now());
@@ -421,6 +434,7 @@ export async function endSaleIfDue(deps: AppDeps, placementId: number): Promise<
   const lot = await deps.db.transaction().execute((trx) => endSaleInTransaction(trx, placementId, nowMs, false));
   if (!lot) return null;
   cancelSaleTimer(deps, placementId);
+  if (lot.placement.sale_end_ms !== null) metricsOf(deps).saleEndLagSeconds.observe(Math.max(0, nowMs - lot.placement.sale_end_ms) / 1000);
   return announceEnd(deps, lot);
 }
 

@@ -1,0 +1,69 @@
+// The Redis connections of the messaging service, made to live through Redis going away: errors
+// are heard (an unheard 'error' is only noise, an unheard rejection ends the process), logged once
+// per outage, and commands fail at once while the link is down instead of queueing without end.
+import { Redis } from "ioredis";
+import type { Logger } from "./index";
+
+export interface RedisLinks {
+  /** Publishes of the Socket.IO adapter. */
+  pub: Redis;
+  /** Subscriptions of the adapter (it resubscribes by itself after a reconnect). */
+  sub: Redis;
+  /** Presence. */
+  data: Redis;
+  all: Redis[];
+  /** Rejects unless every link is up and Redis answers. */
+  check(): Promise<void>;
+  close(): Promise<void>;
+}
+
+export async function connectRedis(url: string, log: Logger): Promise<RedisLinks> {
+  // While down, a publish or a presence write fails at once: a room keeps working on this node
+  // and presence is rebuilt when Redis is back.
+  const pub = new Redis(url, { lazyConnect: true, enableOfflineQueue: false });
+  const sub = new Redis(url, { lazyConnect: true });
+  const data = new Redis(url, { lazyConnect: true, enableOfflineQueue: false });
+  const links = { pub, sub, data };
+  const state = { closing: false };
+  for (const [name, client] of Object.entries(links)) watch(client, name, log, state);
+  // The adapter publishes without looking at the answer; a refused publish must not become an
+  // unhandled rejection (the message is lost for the other nodes, as it is during any outage).
+  const publish = pub.publish.bind(pub) as (...args: unknown[]) => Promise<number>;
+  (pub as unknown as { publish: (...args: unknown[]) => Promise<number> }).publish = (...args) => {
+    const p = publish(...args);
+    p.catch(() => undefined);
+    return p;
+  };
+  await Promise.all(Object.values(links).map((c) => c.connect()));
+  return {
+    ...links,
+    all: Object.values(links),
+    async check() {
+      for (const [name, client] of Object.entries(links)) if (client.status !== "ready") throw new Error(`redis ${name} is ${client.status}`);
+      await data.ping();
+    },
+    async close() {
+      state.closing = true;
+      const all = Object.values(links);
+      await Promise.allSettled(all.map((c) => c.quit()));
+      // quit cannot reach a Redis that is down; stop trying to reconnect instead
+      for (const c of all) if (c.status !== "end") c.disconnect();
+    },
+  };
+}
+
+function watch(client: Redis, name: string, log: Logger, state: { closing: boolean }): void {
+  let down = false;
+  const lost = (why: string) => {
+    if (down || state.closing) return;
+    down = true;
+    log.warn(`Redis connection "${name}" lost (${why}); presence and messages to other nodes pause until it is back`);
+  };
+  client.on("error", (err: Error) => lost(err.message));
+  client.on("close", () => lost("closed"));
+  client.on("ready", () => {
+    if (!down) return;
+    down = false;
+    log.info(`Redis connection "${name}" is back`);
+  });
+}
