@@ -18,9 +18,9 @@ export interface RedisLinks {
 }
 
 export async function connectRedis(url: string, log: Logger): Promise<RedisLinks> {
-  // While down, a publish or a presence write fails at once: a room keeps working on this node
-  // and presence is rebuilt when Redis is back.
-  const pub = new Redis(url, { lazyConnect: true, enableOfflineQueue: false });
+  // While down, a presence write fails at once (presence is rebuilt when Redis is back), and
+  // publishes wait for a few reconnection attempts before they are given up on.
+  const pub = new Redis(url, { lazyConnect: true, maxRetriesPerRequest: 20 });
   const sub = new Redis(url, { lazyConnect: true });
   const data = new Redis(url, { lazyConnect: true, enableOfflineQueue: false });
   const links = { pub, sub, data };
