@@ -62,7 +62,7 @@ describe.runIf(databaseUrl && process.env.TEST_REDIS_URL)("the server through da
           headers: { "content-type": "application/x-www-form-urlencoded", ...(who?.headers ?? {}) },
           body: new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)])),
         });
-        return { status: res.status, ...((await res.json()) as { code: number; msg: string; data: any }) };
+        return { status: res.status, ...((await res.json()) as { code: number; msg: string; data: { chatroom_goods_info?: { max_goods_price?: number } } | null }) };
       };
       const roomNow = () => call("/chatroom/auction/getChatroomGoods", { chatroom_number: room.number });
       const bid = (who: typeof first, yuan: number) => call("/chatroom/auction/addPrice", { chatroom_number: room.number, chatroom_goods_id: goodsId, goods_price: yuan }, who);
@@ -99,7 +99,7 @@ describe.runIf(databaseUrl && process.env.TEST_REDIS_URL)("the server through da
         const r = await roomNow();
         return r.code === 200 ? r : undefined;
       });
-      expect(afterKill.data.chatroom_goods_info.max_goods_price).toBe(100);
+      expect(afterKill.data?.chatroom_goods_info?.max_goods_price).toBe(100);
       const notReady = await until("readiness to see Redis away", 5000, async () => {
         const r = await readiness();
         return r.status === 503 ? r : undefined;
