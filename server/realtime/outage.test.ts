@@ -3,7 +3,7 @@
 import { describe, expect, it } from "vitest";
 import { MessageType } from "../../contract";
 import { privateRedis } from "../test/privateRedis";
-import { ask, eventually, next, startEnv } from "./test/support";
+import { ask, eventually, next, sleep, startEnv } from "./test/support";
 
 const readiness = async (url: string) => {
   const res = await fetch(`${url}/readyz`);
@@ -70,4 +70,37 @@ describe.runIf(process.env.TEST_REDIS_URL)("Redis goes away and comes back", () 
       await redis.close();
     }
   });
+
+  it("keeps both nodes running through an outage longer than Redis clients retry a command, and closes at once meanwhile", async () => {
+    const redis = await privateRedis();
+    const env = await startEnv({ nodes: 2, redisUrl: redis.url, limits: { presenceBatchMs: 30, sweepMs: 200, nodeTimeoutMs: 1000 } });
+    let closed = false;
+    try {
+      const [owner, near, far] = [await env.user(), await env.user(), await env.user()];
+      const room = await env.room(owner);
+      const a = await env.connect(near, { node: 0 });
+      const b = await env.connect(far, { node: 1 });
+      for (const c of [a, b]) expect((await ask(c, "subscribe", { channel: room })).code).toBe(200);
+
+      await redis.kill();
+      // messages published meanwhile wait for Redis, then are given up on after the clients' retries
+      for (let i = 1; i <= 3; i++) {
+        await env.publishRoom(0, room, { type: MessageType.PRC, price: i, content: `出价 ￥${i}` });
+        await env.publishRoom(1, room, { type: MessageType.PRC, price: i, content: `出价 ￥${i}` });
+      }
+      await sleep(12_000);
+      expect(a.connected && b.connected).toBe(true);
+      const heard = next(b, "message", (m: { content: string }) => JSON.parse(m.content).price === 50);
+      await env.publishRoom(1, room, { type: MessageType.PRC, price: 50, content: "出价 ￥50" });
+      await heard;
+
+      const started = Date.now();
+      await env.close();
+      closed = true;
+      expect(Date.now() - started).toBeLessThan(5000);
+    } finally {
+      if (!closed) await env.close();
+      await redis.close();
+    }
+  }, 40_000);
 });

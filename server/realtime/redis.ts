@@ -25,15 +25,10 @@ export async function connectRedis(url: string, log: Logger): Promise<RedisLinks
   const data = new Redis(url, { lazyConnect: true, enableOfflineQueue: false });
   const links = { pub, sub, data };
   const state = { closing: false };
-  for (const [name, client] of Object.entries(links)) watch(client, name, log, state);
-  // The adapter publishes without looking at the answer; a refused publish must not become an
-  // unhandled rejection (the message is lost for the other nodes, as it is during any outage).
-  const publish = pub.publish.bind(pub) as (...args: unknown[]) => Promise<number>;
-  (pub as unknown as { publish: (...args: unknown[]) => Promise<number> }).publish = (...args) => {
-    const p = publish(...args);
-    p.catch(() => undefined);
-    return p;
-  };
+  for (const [name, client] of Object.entries(links)) {
+    watch(client, name, log, state);
+    heardCommands(client);
+  }
   await Promise.all(Object.values(links).map((c) => c.connect()));
   return {
     ...links,
@@ -44,12 +39,25 @@ export async function connectRedis(url: string, log: Logger): Promise<RedisLinks
     },
     async close() {
       state.closing = true;
-      const all = Object.values(links);
-      await Promise.allSettled(all.map((c) => c.quit()));
-      // quit cannot reach a Redis that is down; stop trying to reconnect instead
-      for (const c of all) if (c.status !== "end") c.disconnect();
+      // quit cannot reach a Redis that is down (it would wait out every retry): just let go
+      await Promise.allSettled(Object.values(links).map((c) => (c.status === "ready" ? c.quit() : c.disconnect())));
+      for (const c of Object.values(links)) if (c.status !== "end") c.disconnect();
     },
   };
+}
+
+/**
+ * The Socket.IO adapter sends commands without looking at their answers (publish, and the
+ * unsubscribes when it closes); one refused while Redis is away must not become an unhandled
+ * rejection. Every command's promise gets a listener here; callers that await it still see the error.
+ */
+function heardCommands(client: Redis): void {
+  const send = client.sendCommand.bind(client);
+  client.sendCommand = ((...args: Parameters<Redis["sendCommand"]>) => {
+    const answer = send(...args) as Promise<unknown>;
+    answer.catch(() => undefined);
+    return answer;
+  }) as Redis["sendCommand"];
 }
 
 function watch(client: Redis, name: string, log: Logger, state: { closing: boolean }): void {
