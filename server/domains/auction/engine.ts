@@ -1,6 +1,6 @@
 // The sale engine: starting a sale, accepting bids and ending sales. Every decision is one transaction
 // with a conditional update, so two requests or two nodes can never both win.
-import { sql, type Transaction } from "kysely";
+import { sql, type QueryCreator, type Transaction } from "kysely";
 import type { Database } from "../../db/schema";
 import { isPostgres, writeTransaction } from "../../db";
 import { countBid, metricsOf } from "../../ops";
@@ -209,8 +209,8 @@ async function readSale(deps: AppDeps, user: AuthUser, req: BidRequest, nowMs: n
   };
 }
 
-/** The sale as its placement row holds it, read under the lot's lock. */
-interface LockedSale {
+/** The sale as its placement row holds it. */
+interface SaleRow {
   status: number;
   startFen: number;
   skipFen: number;
@@ -220,13 +220,12 @@ interface LockedSale {
   endMs: number | null;
 }
 
-async function lockSale(trx: Db, placementId: number): Promise<LockedSale | null> {
-  const q = trx
+async function readSaleRow(db: Db, placementId: number): Promise<SaleRow | null> {
+  const row = await db
     .selectFrom("chatroom_goods")
     .select(["status", "start_price", "skip_price", "max_price", "price_count", "max_bidder_user_id", "sale_end_ms"])
-    .where("id", "=", placementId);
-  // FOR NO KEY UPDATE is the lock the update below takes anyway, taken before the read.
-  const row = await (isPostgres(trx) ? q.forNoKeyUpdate() : q).executeTakeFirst();
+    .where("id", "=", placementId)
+    .executeTakeFirst();
   if (!row) return null;
   return {
     status: Number(row.status),
@@ -243,6 +242,13 @@ async function lockSale(trx: Db, placementId: number): Promise<LockedSale | null
 function judgeBid(sale: { count: number; startFen: number; maxFen: number; skipFen: number }, fen: number): Error | null {
   if (sale.count === 0) return fen < sale.startFen ? conflict("出价不能低于起拍价") : null;
   return fen < sale.maxFen + sale.skipFen ? conflict("出价需高于当前价") : null;
+}
+
+/** Why a sale refuses `userId`'s bid of `fen` at `nowMs`, or null when it would take it. */
+function refusalOf(sale: SaleRow | null, userId: number, fen: number, nowMs: number): Error | null {
+  if (!sale || sale.status !== 0 || sale.endMs === null || sale.endMs <= nowMs) return conflict(sale?.status === 1 ? "拍卖还未开始" : "拍卖已结束");
+  if (sale.leaderId === userId) return conflict("您已是最高出价者");
+  return judgeBid(sale, fen);
 }
 
 export async function placeBid(deps: AppDeps, user: AuthUser, req: BidRequest) {
@@ -277,51 +283,31 @@ async function decideBid(deps: AppDeps, user: AuthUser, req: BidRequest) {
   const stale = judgeBid(view, fen);
   if (stale) throw stale;
 
-  // Bids on one lot are decided one at a time against what the sale has committed: the placement row
-  // is locked first, so a bid never loses to another merely by arriving at the same moment.
+  // Bids on one lot are decided one at a time against what the sale has committed: see commitBid.
   const known = view;
-  let decided: { sale: LockedSale; nowMs: number; endMs: number };
+  let decided: { count: number; nowMs: number; endMs: number } | null;
   try {
-    decided = await writeTransaction(db, async (trx) => {
-      const sale = await lockSale(trx, known.placementId);
-      const nowMs = deps.clock.now();
-      if (!sale || sale.status !== 0 || sale.endMs === null || sale.endMs <= nowMs) {
-        if (views.get(key) === known) views.delete(key);
-        throw conflict(sale?.status === 1 ? "拍卖还未开始" : "拍卖已结束");
-      }
-      if (sale.leaderId === user.id) throw conflict("您已是最高出价者");
-      const refusal = judgeBid(sale, fen);
-      if (refusal) {
-        rememberNewer(deps, key, { ...known, ...committedView(sale) }, nowMs);
-        throw refusal;
-      }
-      const endMs = sale.endMs - nowMs < SNIPE_WINDOW_MS ? nowMs + SNIPE_WINDOW_MS : sale.endMs;
-      await trx
-        .updateTable("chatroom_goods")
-        .set({
-          max_price: fen,
-          price_count: sale.count + 1,
-          max_bidder_user_id: user.id,
-          max_price_nickname: user.nickname,
-          max_price_avatarurl: user.avatarurl,
-          sale_end_ms: endMs,
-        })
-        .where("id", "=", known.placementId)
-        .where("status", "=", 0)
-        .execute();
-      await trx
-        .insertInto("bids")
-        .values({ chatroom_goods_id: known.placementId, chatroom_id: known.roomId, user_id: user.id, price: fen, created_ms: nowMs })
-        .execute();
-      return { sale, nowMs, endMs };
-    });
+    decided = await commitBid(db, known, user, fen, deps.clock.now());
   } catch (err) {
     // A price already taken (a step of zero) loses as a bid below the price does.
     if (isUniqueViolation(err)) throw conflict("出价需高于当前价");
     throw err;
   }
-  const { sale, nowMs, endMs } = decided;
-  rememberNewer(deps, key, { ...known, maxFen: fen, count: sale.count + 1, leaderId: user.id, endMs }, nowMs);
+  if (!decided) {
+    // Refused: say why, from the sale as it stands now.
+    const nowMs = deps.clock.now();
+    const sale = await readSaleRow(db, known.placementId);
+    if (!sale || sale.status !== 0) {
+      if (views.get(key) === known) views.delete(key);
+    } else {
+      rememberNewer(deps, key, { ...known, maxFen: sale.maxFen, count: sale.count, leaderId: sale.leaderId, endMs: sale.endMs ?? 0 }, nowMs);
+    }
+    // Nothing but the lead can have changed in this bid's favour since it was decided: its bidder
+    // led then and has been outbid since.
+    throw refusalOf(sale, user.id, fen, nowMs) ?? conflict("您已是最高出价者");
+  }
+  const { count, nowMs, endMs } = decided;
+  rememberNewer(deps, key, { ...known, maxFen: fen, count, leaderId: user.id, endMs }, nowMs);
 
   const yuan = fenToYuan(fen);
   const left = secondsLeft(endMs, nowMs);
@@ -334,12 +320,68 @@ async function decideBid(deps: AppDeps, user: AuthUser, req: BidRequest) {
     senderAvatar: user.avatarurl,
     user_level_id: await levelOf(deps, user.id, nowMs),
   });
-  if (endMs !== sale.endMs) scheduleSaleEnd(deps, known.placementId, endMs);
+  if (endMs === nowMs + SNIPE_WINDOW_MS) scheduleSaleEnd(deps, known.placementId, endMs);
   return { price: yuan, au_goods_expire_time: left };
 }
 
-function committedView(sale: LockedSale): Pick<SaleView, "maxFen" | "count" | "leaderId" | "endMs"> {
-  return { maxFen: sale.maxFen, count: sale.count, leaderId: sale.leaderId, endMs: sale.endMs ?? 0 };
+/** The bid's conditional update: it passes only when the sale, as committed, takes the bid. */
+function bidUpdate(qb: QueryCreator<Database>, placementId: number, user: AuthUser, fen: number, nowMs: number) {
+  const extendTo = nowMs + SNIPE_WINDOW_MS;
+  return qb
+    .updateTable("chatroom_goods")
+    .set({
+      max_price: fen,
+      price_count: sql<number>`price_count + 1`,
+      max_bidder_user_id: user.id,
+      max_price_nickname: user.nickname,
+      max_price_avatarurl: user.avatarurl,
+      sale_end_ms: sql<number>`CASE WHEN sale_end_ms < ${extendTo} THEN ${extendTo} ELSE sale_end_ms END`,
+    })
+    .where("id", "=", placementId)
+    .where("status", "=", 0)
+    .where("sale_end_ms", ">", nowMs)
+    .where((eb) => eb.or([eb("max_bidder_user_id", "is", null), eb("max_bidder_user_id", "!=", user.id)]))
+    .where(sql<boolean>`CASE WHEN price_count = 0 THEN ${fen} >= start_price ELSE ${fen} >= max_price + skip_price END`)
+    .returning(["id", "chatroom_id", "price_count", "sale_end_ms"]);
+}
+
+/**
+ * Decides a bid and records it with the new price, or answers null when the sale refuses it.
+ * The update carries the rules as its condition and takes the placement's row lock: a bid waits
+ * for the one ahead of it and is then judged against the row that one committed, so no bid is
+ * refused for arriving at the same moment as another, and of two equal bids exactly one passes.
+ * PostgreSQL runs update and record as one statement, holding the lock for no round trip; SQLite
+ * runs them in one transaction that takes the write lock first.
+ */
+async function commitBid(db: Db, known: SaleView, user: AuthUser, fen: number, nowMs: number): Promise<{ count: number; nowMs: number; endMs: number } | null> {
+  const answer = (hit: { price_count: number; sale_end_ms: number | null } | undefined) => (hit ? { count: Number(hit.price_count), nowMs, endMs: Number(hit.sale_end_ms) } : null);
+  if (isPostgres(db)) {
+    const hit = await db
+      .with("decided", (qb) => bidUpdate(qb, known.placementId, user, fen, nowMs))
+      .with("recorded", (qb) =>
+        qb
+          .insertInto("bids")
+          .columns(["chatroom_goods_id", "chatroom_id", "user_id", "price", "created_ms"])
+          .expression((eb) =>
+            eb.selectFrom("decided").select([
+              "decided.id",
+              "decided.chatroom_id",
+              sql<number>`CAST(${user.id} AS bigint)`.as("user_id"),
+              sql<number>`CAST(${fen} AS bigint)`.as("price"),
+              sql<number>`CAST(${nowMs} AS bigint)`.as("created_ms"),
+            ]),
+          ),
+      )
+      .selectFrom("decided")
+      .select(["price_count", "sale_end_ms"])
+      .executeTakeFirst();
+    return answer(hit);
+  }
+  return writeTransaction(db, async (trx) => {
+    const hit = await bidUpdate(trx, known.placementId, user, fen, nowMs).executeTakeFirst();
+    if (hit) await trx.insertInto("bids").values({ chatroom_goods_id: known.placementId, chatroom_id: known.roomId, user_id: user.id, price: fen, created_ms: nowMs }).execute();
+    return answer(hit);
+  });
 }
 
 /** Keeps the newer of two views of a sale: within one sale the count of bids only rises. */
