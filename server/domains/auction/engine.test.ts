@@ -228,6 +228,16 @@ describe("bids", () => {
     await other.close();
   });
 
+  it("names the reason when the room was closed on another node after this one looked", async () => {
+    await startIt();
+    const other = await f.node();
+    expect((await placeBid(other.deps, alice, { chatroomNumber: room.number, goodsId, price: "100" })).price).toBe(100);
+    await closeRoom(f.deps, seller, room.number);
+    await expect(placeBid(other.deps, bob, { chatroomNumber: room.number, goodsId, price: "200" })).rejects.toThrow("拍卖间已结束");
+    expect((await placement()).max_price).toBe(10000);
+    await other.close();
+  });
+
   it("pushes the end to 15 s from a bid made with less than 15 s left, and leaves it otherwise", async () => {
     await startIt();
     const end0 = (await placement()).sale_end_ms!;

@@ -298,7 +298,9 @@ async function decideBid(deps: AppDeps, user: AuthUser, req: BidRequest) {
     const nowMs = deps.clock.now();
     const sale = await readSaleRow(db, known.placementId);
     if (!sale || sale.status !== 0) {
+      // Over (or closed with its room) since this node looked: the full reading names the reason.
       if (views.get(key) === known) views.delete(key);
+      rememberView(deps, key, await readSale(deps, user, req, nowMs), nowMs);
     } else {
       rememberNewer(deps, key, { ...known, maxFen: sale.maxFen, count: sale.count, leaderId: sale.leaderId, endMs: sale.endMs ?? 0 }, nowMs);
     }
