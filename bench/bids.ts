@@ -5,6 +5,7 @@
 //
 //   npm run bench:bids
 //   BENCH_WATCHERS=500 BENCH_BIDDERS=20 BENCH_SECONDS=10 npm run bench:bids
+//   BENCH_DATABASE_URL=postgres://postgres@127.0.0.1:5432/postgres npm run bench:bids   (on a fresh PostgreSQL database there)
 //
 // The whole server (HTTP, messaging, sale jobs) runs in a child process on a fresh data folder;
 // the watchers are spread over several client processes; the bidders run in this process.
@@ -26,11 +27,31 @@ const APPKEY = "bench-bids";
 
 // ---- the server under test -------------------------------------------------------------------------
 
+/** A fresh database on the PostgreSQL server of BENCH_DATABASE_URL, dropped when the bench ends. */
+async function benchPostgres(baseUrl: string) {
+  const pg = (await import("pg")).default;
+  const name = `bench_${randomBytes(6).toString("hex")}`;
+  const admin = async (text: string) => {
+    const c = new pg.Client({ connectionString: baseUrl });
+    await c.connect();
+    try {
+      await c.query(text);
+    } finally {
+      await c.end();
+    }
+  };
+  await admin(`CREATE DATABASE ${name}`);
+  const url = new URL(baseUrl);
+  url.pathname = `/${name}`;
+  return { url: url.toString(), drop: () => admin(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`) };
+}
+
 async function runServer() {
   const { loadConfig } = await import("../server/config");
   const { startServer } = await import("../server/main");
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "bench-bids-"));
-  const config = loadConfig({ ...process.env, DATA_DIR: dataDir, PORT: "0", HOST: "127.0.0.1", LOG_LEVEL: "silent", MESSAGING_APP_KEY: APPKEY, DATABASE_URL: "", REDIS_URL: "" });
+  const pgDb = process.env.BENCH_DATABASE_URL ? await benchPostgres(process.env.BENCH_DATABASE_URL) : null;
+  const config = loadConfig({ ...process.env, DATA_DIR: dataDir, PORT: "0", HOST: "127.0.0.1", LOG_LEVEL: "silent", MESSAGING_APP_KEY: APPKEY, DATABASE_URL: pgDb?.url ?? "", REDIS_URL: "" });
   const server = await startServer(config);
   const db = server.deps.db;
   const t = Math.floor(Date.now() / 1000);
@@ -71,6 +92,7 @@ async function runServer() {
     if (m.type === "memory") send({ type: "memory", peakKb: peakRssKb(), presence: await server.deps.realtime.presenceCount("BENCH01") });
     if (m.type === "stop") {
       await server.close();
+      await pgDb?.drop();
       fs.rmSync(dataDir, { recursive: true, force: true });
       process.exit(0);
     }
@@ -156,7 +178,7 @@ async function post(url: string, token: string, fields: Record<string, string | 
 }
 
 async function main() {
-  console.log(`bench:bids — ${WATCHERS} watchers, ${BIDDERS} bidders, ${SECONDS} s (${os.cpus().length} cores)`);
+  console.log(`bench:bids — ${WATCHERS} watchers, ${BIDDERS} bidders, ${SECONDS} s on ${process.env.BENCH_DATABASE_URL ? "PostgreSQL" : "SQLite"} (${os.cpus().length} cores)`);
   const server = child("server");
   const ready = await nextMessage(server, "ready");
   const base = ready.url as string;
@@ -191,6 +213,8 @@ async function main() {
   let accepted = 0;
   let refused = 0;
   const refusals = new Map<string, number>();
+  // Prices refused as too low, to tell refusals the final price justifies from offers that were lost.
+  const refusedFen: number[] = [];
   const stopAt = nowMs() + SECONDS * 1000;
   // Bidders wake when a bid is accepted: a refused bidder waits for the next price, as a person would.
   let waiters: (() => void)[] = [];
@@ -225,6 +249,7 @@ async function main() {
         priceMoved();
       } else {
         refused++;
+        if (r.msg === "出价需高于当前价") refusedFen.push(priceFen);
         refusals.set(r.msg, (refusals.get(r.msg) ?? 0) + 1);
         await nextPrice(20);
       }
@@ -262,12 +287,14 @@ async function main() {
   console.log(`bid request → PRC:      p50 ${p50.toFixed(1)} ms, p99 ${p99.toFixed(1)} ms (goal p99 < 200 ms: ${p99 < 200 ? "met" : "NOT met"})`);
   console.log(`server peak RSS:        ${(memory.peakKb / 1024).toFixed(0)} MiB (present in the room: ${memory.presence})`);
   console.log(`final price:            ￥${(finalFen / 100).toFixed(2)} = highest accepted ￥${(highestFen / 100).toFixed(2)}: ${finalOk ? "yes" : "NO"}`);
+  const lost = refusedFen.filter((f) => f > finalFen).length;
+  console.log(`refused above final:    ${lost} bids offered more than the final price and were refused${lost ? " (offers lost)" : ""}`);
   console.log(`watchers that saw it:   ${sawFinal} of ${watcherCount}: ${allSaw ? "all" : "NOT all"}`);
 
   for (const c of clients) c.disconnect();
   server.send({ type: "stop" });
   await new Promise((r) => server.once("exit", r));
-  process.exit(finalOk && allSaw ? 0 : 1);
+  process.exit(finalOk && allSaw && lost === 0 ? 0 : 1);
 }
 
 runRole({ main, server: runServer, watchers: runWatchers });

@@ -230,8 +230,8 @@ async function main() {
     databaseUrl = u.toString();
     dropDatabase = () => admin(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
   }
-  const { startPrivateRedis } = await import("../server/test/privateRedis");
-  const ownRedis = sharedRedis ? null : await startPrivateRedis();
+  const { privateRedis } = await import("../server/test/privateRedis");
+  const ownRedis = sharedRedis ? null : await privateRedis();
   const redisUrl = sharedRedis ?? ownRedis!.url;
   const redisPrefix = `bench${randomBytes(4).toString("hex")}:`;
 

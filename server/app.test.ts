@@ -73,7 +73,9 @@ describe("failures and the log", () => {
     expect(all).not.toMatch(/authorization/i);
     expect(all).toContain("137****1234");
     // the code appears only in the development sender's own line
-    const withCode = t.logs.filter((l) => l.includes(TEST_SMS_CODE));
+    // as a number of its own: a timestamp or a duration may hold the same four digits
+    const codeRe = new RegExp(`(?<![\\d.])${TEST_SMS_CODE}(?![\\d.])`);
+    const withCode = t.logs.filter((l) => codeRe.test(l));
     expect(withCode.length).toBeGreaterThan(0);
     expect(withCode.every((l) => l.includes("控制台发送"))).toBe(true);
     expect(t.logs.every((l) => "reqId" in JSON.parse(l) || !/"msg":"request"/.test(l))).toBe(true);

@@ -18,6 +18,7 @@ import { registerWechatRoutes } from "./domains/wechat/routes";
 import { clientErrorHandler, registerJsonParser, statusMessage } from "./http/refusals";
 import { controlCharacterBackstop } from "./http/hygiene";
 import { closeSharedRedis } from "./http/sharedRedis";
+import { registerOps } from "./ops";
 
 export interface BuildOptions {
   /** false: no log (tests); true: the configured level to stdout; or a level and a sink (tests that read the log). */
@@ -98,6 +99,7 @@ export async function buildApp(deps: AppDeps, opts: BuildOptions = {}): Promise<
   });
 
   app.setNotFoundHandler((_request, reply) => reply.status(404).send(envelope(404, "内容不存在", null)));
+  registerOps(app, deps);
 
   const handlers = allHandlers();
   for (const name of operationNames) {

@@ -201,10 +201,16 @@ export interface Config {
   payoutProvider: string;
   /** Seconds after which a sandbox payout counts as paid. */
   payoutSandboxSeconds: number;
+  /** Bearer token that opens /metrics on the public port; unset: not served there. */
+  metricsToken: string | undefined;
+  /** Port of a separate listener for /metrics, /healthz and /readyz (no token); unset: none. */
+  metricsPort: number | undefined;
+  /** Interface of that listener. */
+  metricsHost: string;
 }
 
 /** Settings whose values must never be written to a log or shown. */
-export const secretSettings: readonly (keyof Config)[] = ["appSecret", "smsGatewaySecret", "smsGatewayKey", "databaseUrl", "redisUrl", "vapidPrivateKey", "paySandboxSecret", "wxpayPrivateKey", "wxpayApiV3Key", "alipayPrivateKey", "wechatMpAppSecret", "smsAccessKeySecret", "s3AccessKeyId", "s3SecretAccessKey"];
+export const secretSettings: readonly (keyof Config)[] = ["appSecret", "smsGatewaySecret", "smsGatewayKey", "databaseUrl", "redisUrl", "vapidPrivateKey", "paySandboxSecret", "wxpayPrivateKey", "wxpayApiV3Key", "alipayPrivateKey", "wechatMpAppSecret", "smsAccessKeySecret", "s3AccessKeyId", "s3SecretAccessKey", "metricsToken"];
 
 function int(value: string | undefined, fallback: number): number {
   if (value === undefined || value.trim() === "") return fallback;
@@ -334,6 +340,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     withdrawMinFen: Math.round(int(env.WITHDRAW_MIN, 1) * 100),
     payoutProvider: (text(env.PAYOUT_PROVIDER) ?? "sandbox").toLowerCase(),
     payoutSandboxSeconds: int(env.PAYOUT_SANDBOX_SECONDS, 3),
+    metricsToken: text(env.METRICS_TOKEN),
+    metricsPort: text(env.METRICS_PORT) === undefined ? undefined : int(env.METRICS_PORT, 0),
+    metricsHost: text(env.METRICS_HOST) ?? "127.0.0.1",
   };
 }
 

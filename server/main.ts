@@ -15,11 +15,14 @@ import { createRealtime, realtimeRoutes } from "./realtime";
 import { checkPaymentSettings } from "./domains/payments/providers";
 import { checkPayoutSettings } from "./domains/wallet/providers";
 import { senderFor } from "./domains/users/sms";
+import { startMetricsServer } from "./ops";
 
 export interface RunningServer {
   /** The address to open, e.g. http://localhost:3000. */
   url: string;
   port: number;
+  /** Port of the separate metrics listener, when METRICS_PORT is set. */
+  metricsPort?: number;
   deps: AppDeps;
   close(): Promise<void>;
 }
@@ -43,7 +46,9 @@ export async function startServer(config: Config = loadConfig()): Promise<Runnin
   ensureAppSecret(config);
   // Provider settings are checked before anything opens: a bad key or address names its setting now.
   senderFor(config);
-  const handle = openDatabase({ databaseUrl: config.databaseUrl, dataDir: config.dataDir });
+  // A lost database connection is logged and survived; the app's log takes over once it exists.
+  let logLost = (err: Error) => console.error(`[db] database connection lost: ${err.message}`);
+  const handle = openDatabase({ databaseUrl: config.databaseUrl, dataDir: config.dataDir, onConnectionError: (err) => logLost(err) });
   await migrateToLatest(handle.db);
   await seedReferenceData(handle.db, config);
 
@@ -59,6 +64,7 @@ export async function startServer(config: Config = loadConfig()): Promise<Runnin
   const app = await buildApp(deps, { logger: true, plugins: [realtimeRoutes] });
   app.log.info({ settings: describeConfig(config) }, "settings");
   for (const warning of warnings) app.log.warn(warning);
+  logLost = (err) => app.log.warn({ code: (err as { code?: string }).code, reason: err.message }, "database connection lost; the pool opens a new one");
 
   const realtime = await createRealtime({
     server: app.server,
@@ -70,6 +76,7 @@ export async function startServer(config: Config = loadConfig()): Promise<Runnin
   const stopJobs = startJobs(deps);
 
   await app.listen({ port: config.port, host: config.host });
+  const metricsServer = config.metricsPort === undefined ? null : await startMetricsServer(deps, config.metricsPort, config.metricsHost);
   const address = app.server.address();
   const port = typeof address === "object" && address ? address.port : config.port;
   const url = config.publicUrlSet ? config.publicUrl : `http://localhost:${port}`;
@@ -79,6 +86,7 @@ export async function startServer(config: Config = loadConfig()): Promise<Runnin
     (closing ??= (async () => {
       // stops accepting at once; resolves when in-flight requests are answered
       const http = app.close();
+      await metricsServer?.close();
       await stopJobs();
       // open sockets would keep the server from closing: the messaging service goes next
       await realtime.close().catch((err) => app.log.error({ err }, "messaging close failed"));
@@ -87,7 +95,7 @@ export async function startServer(config: Config = loadConfig()): Promise<Runnin
       await handle.close();
     })());
 
-  return { url, port, deps, close };
+  return { url, port, metricsPort: metricsServer?.port, deps, close };
 }
 
 async function main() {

@@ -1,7 +1,7 @@
 // The database: SQLite in the data folder by default, PostgreSQL when DATABASE_URL is set.
 import fs from "node:fs";
 import path from "node:path";
-import { Kysely, PostgresDialect, SqliteDialect } from "kysely";
+import { Kysely, PostgresAdapter, PostgresDialect, SqliteDialect, sql } from "kysely";
 import SQLite from "better-sqlite3";
 import pg from "pg";
 import type { Database } from "./schema";
@@ -15,18 +15,30 @@ export type DbKind = "sqlite" | "postgres";
 export interface DbHandle {
   db: Kysely<Database>;
   kind: DbKind;
+  /** Closes the database; on PostgreSQL resolves once every connection has really ended. */
   close(): Promise<void>;
 }
 
-export function openDatabase(opts: { databaseUrl?: string; dataDir: string; sqliteFile?: string }): DbHandle {
-  if (opts.databaseUrl) {
-    const pool = new pg.Pool({ connectionString: opts.databaseUrl, max: 20 });
-    // An idle connection the server drops (restart, terminated backend) is replaced on the next
-    // checkout; unheard, its error would end the process.
-    pool.on("error", (err) => console.error("[db] idle connection lost:", err.message));
-    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
-    return { db, kind: "postgres", close: () => db.destroy() };
-  }
+export interface DbOptions {
+  databaseUrl?: string;
+  dataDir: string;
+  sqliteFile?: string;
+  /** Hears a pooled connection that failed (the server ended it, the network went); the default logs it. */
+  onConnectionError?: (err: Error) => void;
+}
+
+/** Connections PostgreSQL keeps for one node. */
+const POOL_MAX = 20;
+/** A database that does not answer fails a request after this long rather than holding it forever. */
+const CONNECT_TIMEOUT_MS = 10_000;
+
+const logConnectionError = (err: Error) => {
+  const code = (err as { code?: string }).code;
+  console.error(`[db] a database connection failed${code ? ` (${code})` : ""}: ${err.message}; it is dropped and the next query opens a new one`);
+};
+
+export function openDatabase(opts: DbOptions): DbHandle {
+  if (opts.databaseUrl) return openPostgres(opts.databaseUrl, opts.onConnectionError ?? logConnectionError);
   const file = opts.sqliteFile ?? path.join(opts.dataDir, "chuiwan.sqlite");
   if (file !== ":memory:") fs.mkdirSync(path.dirname(file), { recursive: true });
   const sqlite = new SQLite(file);
@@ -35,4 +47,63 @@ export function openDatabase(opts: { databaseUrl?: string; dataDir: string; sqli
   sqlite.pragma("foreign_keys = ON");
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
   return { db, kind: "sqlite", close: () => db.destroy() };
+}
+
+function openPostgres(connectionString: string, onConnectionError: (err: Error) => void): DbHandle {
+  const pool = new pg.Pool({ connectionString, max: POOL_MAX, connectionTimeoutMillis: CONNECT_TIMEOUT_MS, keepAlive: true });
+  let closing = false;
+  const clients = new Set<pg.PoolClient>();
+  // When the server ends a connection (failover, restart, pg_terminate_backend) the client emits
+  // 'error', whether it sits idle in the pool or is held by a request; unheard, that event ends the
+  // process. Heard here, the pool drops the connection and the next query opens a fresh one.
+  pool.on("error", () => {
+    /* reported by the client's own listener below */
+  });
+  pool.on("connect", (client) => {
+    clients.add(client);
+    client.on("error", (err) => {
+      if (!closing) onConnectionError(err);
+    });
+    client.once("end", () => clients.delete(client));
+  });
+  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  return {
+    db,
+    kind: "postgres",
+    async close() {
+      closing = true;
+      const ended = [...clients].map((c) => new Promise<void>((resolve) => c.once("end", () => resolve())));
+      await db.destroy();
+      // pool.end() answers before its connections have said goodbye; wait for them, so that a
+      // database dropped right after (tests do) no longer has our sessions on it.
+      await Promise.race([Promise.all(ended), new Promise<void>((resolve) => setTimeout(resolve, 5000).unref())]);
+    },
+  };
+}
+
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export function isPostgres(db: Kysely<any>): boolean {
+  return db.getExecutor().adapter instanceof PostgresAdapter;
+}
+
+/**
+ * A transaction for a decision that reads before it writes and must not be overtaken between the
+ * two. On PostgreSQL an ordinary transaction: the rows it decides on are read FOR UPDATE. On SQLite
+ * BEGIN IMMEDIATE takes the write lock before the first read, so a second process on the same file
+ * waits for it instead of deciding on the same state (one process has one connection anyway).
+ */
+export async function writeTransaction<T>(db: Kysely<Database>, fn: (trx: Kysely<Database>) => Promise<T>): Promise<T> {
+  if (isPostgres(db)) return db.transaction().execute(fn);
+  return db.connection().execute(async (conn) => {
+    await sql`begin immediate`.execute(conn);
+    let result: T;
+    try {
+      result = await fn(conn);
+      await sql`commit`.execute(conn);
+    } catch (err) {
+      await sql`rollback`.execute(conn).catch(() => undefined);
+      throw err;
+    }
+    return result;
+  });
 }

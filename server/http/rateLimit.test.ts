@@ -3,7 +3,7 @@ import { randomBytes } from "node:crypto";
 import { afterAll, describe, expect, it } from "vitest";
 import { Redis } from "ioredis";
 import { createRateLimiter, redisRateLimiter, type RateLimiter } from "./rateLimit";
-import { startPrivateRedis } from "../test/privateRedis";
+import { privateRedis } from "../test/privateRedis";
 import { eventually } from "../realtime/test/support";
 
 function clockAt(ms: number) {
@@ -74,7 +74,7 @@ describe.runIf(redisUrl)("rate limiter in Redis, on several nodes", () => {
   });
 
   it("decides on this node alone while Redis is out of reach, and shares again once it is back", async () => {
-    const own = await startPrivateRedis();
+    const own = await privateRedis();
     try {
       const clock = clockAt(0);
       const [a, b] = [node(own.url), node(own.url)];

@@ -3,6 +3,7 @@
 import type { AppDeps } from "../deps";
 import { expireDueOrders } from "../domains/orders/service";
 import type { Job } from "./index";
+import { metricsOf } from "../ops";
 
 const EVERY_MS = 30_000;
 
@@ -16,6 +17,7 @@ export const orderExpiryJob: Job = {
       try {
         await expireDueOrders(deps);
       } catch (err) {
+        metricsOf(deps).jobFailures.inc({ job: "orderExpiry" });
         console.error("order expiry sweep failed", err);
       } finally {
         running = false;

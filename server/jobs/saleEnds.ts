@@ -5,6 +5,7 @@ import type { Job } from "./index";
 import { endDueSales, endSaleIfDue } from "../domains/auction/engine";
 import { installSaleClock, scheduleSaleEnd } from "../domains/auction/saleClock";
 import { lotByPlacementId } from "../domains/auction/queries";
+import { metricsOf } from "../ops";
 
 /** How often the sweeper looks for due sales. */
 export const SWEEP_INTERVAL_MS = 1000;
@@ -18,6 +19,7 @@ async function wake(deps: AppDeps, placementId: number): Promise<void> {
       scheduleSaleEnd(deps, placementId, lot.placement.sale_end_ms);
     }
   } catch (err) {
+    metricsOf(deps).jobFailures.inc({ job: "saleEnds" });
     console.error("[saleEnds] ending a sale failed; the sweeper will retry:", err);
   }
 }
@@ -39,7 +41,10 @@ export const saleEndsJob: Job = {
       if (running || stopped) return;
       running = endDueSales(deps)
         .then(() => undefined)
-        .catch((err) => console.error("[saleEnds] sweep failed:", err))
+        .catch((err) => {
+          metricsOf(deps).jobFailures.inc({ job: "saleEnds" });
+          console.error("[saleEnds] sweep failed:", err);
+        })
         .finally(() => (running = null));
     };
     const first = recoverSales(deps).catch((err) => console.error("[saleEnds] recovery failed:", err));

@@ -5,7 +5,6 @@ import type { Server as HttpServer, IncomingMessage, ServerResponse } from "node
 import type { Duplex } from "node:stream";
 import { Server as IoServer, type Socket } from "socket.io";
 import { Server as EngineServer } from "engine.io";
-import { Redis } from "ioredis";
 import { createAdapter } from "@socket.io/redis-adapter";
 import type { AppDeps, RealtimeBus } from "../deps";
 import type { Config } from "../config";
@@ -22,6 +21,8 @@ import { presenceAnnouncer } from "./announcer";
 import { loadVapidKeys, pushService, type PushService } from "./push";
 import { memoryAllowance, redisAllowance, type Allowance } from "./allowance";
 import { clientAddress } from "./address";
+import { connectRedis, type RedisLinks } from "./redis";
+import { healthChecks, metricsOf } from "../ops";
 
 export { realtimeRoutes } from "./routes";
 export { BROADCAST_CHANNEL } from "./channels";
@@ -190,20 +191,15 @@ export async function createRealtime(opts: RealtimeOptions): Promise<Realtime> {
 
   let presence: PresenceStore;
   let chatAllowance: Allowance;
-  const redisClients: Redis[] = [];
+  let redis: RedisLinks | null = null;
   const prefix = opts.redisPrefix ?? "chuiwan:rt:";
-  let limitsRedis: Redis | null = null;
   if (config.redisUrl) {
-    const pub = new Redis(config.redisUrl, { lazyConnect: true });
-    const sub = pub.duplicate();
-    const data = pub.duplicate();
-    redisClients.push(pub, sub, data);
-    await Promise.all(redisClients.map((c) => c.connect()));
-    io.adapter(createAdapter(pub, sub, { key: `${prefix}sio` }));
-    presence = redisPresence(data, { prefix, nodeTimeoutMs: limits.nodeTimeoutMs, now });
-    limitsRedis = data;
+    redis = await connectRedis(config.redisUrl, log);
+    io.adapter(createAdapter(redis.pub, redis.sub, { key: `${prefix}sio` }));
+    presence = redisPresence(redis.data, { prefix, nodeTimeoutMs: limits.nodeTimeoutMs, now, local: localPresence });
+    healthChecks(deps).set("redis", redis.check);
     let warnedAt = -Infinity;
-    chatAllowance = redisAllowance(data, prefix, limits.chatPerMinute, now, (err) => {
+    chatAllowance = redisAllowance(redis.data, prefix, limits.chatPerMinute, now, (err) => {
       if (now() - warnedAt < 60_000) return;
       warnedAt = now();
       log.warn(`chat allowance not counted (Redis): ${String(err)}`);
@@ -213,9 +209,37 @@ export async function createRealtime(opts: RealtimeOptions): Promise<Realtime> {
     chatAllowance = memoryAllowance(limits.chatPerMinute, now);
   }
   // A user's chat rate and a room's are the same whichever nodes the lines arrive at.
+  const limitsRedis = redis?.data ?? null;
   const publishBucket = sharedTokenBuckets(limitsRedis, { prefix: `${prefix}tb:user:`, burst: limits.publishBurst, perSecond: limits.publishPerSecond, now });
   const roomBucket = sharedTokenBuckets(limitsRedis, { prefix: `${prefix}tb:room:`, burst: limits.roomBurst, perSecond: limits.roomPerSecond, now });
   io.bind(engine);
+
+  /** What this node's connections hold: the truth presence entries are rebuilt from. */
+  function* localPresence() {
+    for (const socket of io.of("/").sockets.values()) {
+      const state = socket.data as SocketState | undefined;
+      if (!state?.channels) continue;
+      for (const channel of state.channels) yield { channel, member: member(state), sid: socket.id };
+    }
+  }
+
+  const figures = () => {
+    const rooms = new Map<string, Set<number>>();
+    for (const socket of io.of("/").sockets.values()) {
+      const state = socket.data as SocketState | undefined;
+      if (!state?.channels) continue;
+      for (const ch of state.channels) {
+        if (ch === state.user.openid || ch === BROADCAST_CHANNEL) continue;
+        let users = rooms.get(ch);
+        if (!users) rooms.set(ch, (users = new Set()));
+        users.add(state.user.userId);
+      }
+    }
+    let roomMembers = 0;
+    for (const users of rooms.values()) roomMembers += users.size;
+    return { sockets: io.of("/").sockets.size, roomMembers, rooms: rooms.size };
+  };
+  metricsOf(deps).realtime = figures;
 
   const announcer = presenceAnnouncer({
     batchMs: limits.presenceBatchMs,
@@ -335,12 +359,40 @@ export async function createRealtime(opts: RealtimeOptions): Promise<Realtime> {
 
   const member = (state: SocketState): PresenceMember => ({ id: state.user.openid, data: state.user.data });
 
+  // Presence that cannot be written (Redis away) is not a reason to refuse a member: they still get
+  // the room's messages, and the store rebuilds its entries from the connections when Redis is back.
+  let presenceDown = false;
+  const presenceTrouble = (err: unknown) => {
+    if (presenceDown) return;
+    presenceDown = true;
+    log.warn(`presence unavailable (${String(err)}); members are kept and counted again when it is back`);
+  };
+  const presenceFine = () => {
+    if (!presenceDown) return;
+    presenceDown = false;
+    log.info("presence is back");
+  };
+
+  async function arrive(socket: Socket, channel: string) {
+    const state = socket.data as SocketState;
+    try {
+      const action = await presence.add(channel, member(state), socket.id);
+      if (action) announcer.push(channel, { action, id: state.user.openid, data: state.user.data });
+    } catch (err) {
+      presenceTrouble(err);
+    }
+  }
+
   async function depart(socket: Socket, channel: string, cause: "leave" | "offline") {
     const state = socket.data as SocketState;
-    const gone = await presence.remove(channel, state.user.openid, socket.id, cause);
-    if (gone) {
-      announcer.push(channel, { action: cause, id: gone.id, data: gone.data });
-      ownerReportEnds(channel, gone.id);
+    try {
+      const gone = await presence.remove(channel, state.user.openid, socket.id, cause);
+      if (gone) {
+        announcer.push(channel, { action: cause, id: gone.id, data: gone.data });
+        ownerReportEnds(channel, gone.id);
+      }
+    } catch (err) {
+      presenceTrouble(err);
     }
   }
 
@@ -364,8 +416,7 @@ export async function createRealtime(opts: RealtimeOptions): Promise<Realtime> {
         // Recorded before the await: a disconnect meanwhile then removes what this adds.
         state.channels.add(ch);
         socket.join(messageRoom(ch));
-        const action = await presence.add(ch, member(state), socket.id);
-        if (action) announcer.push(ch, { action, id: state.user.openid, data: state.user.data });
+        await arrive(socket, ch);
       }
       return { code: 200 };
     },
@@ -463,22 +514,22 @@ export async function createRealtime(opts: RealtimeOptions): Promise<Realtime> {
       const state = socket.data as SocketState;
       const channels = [...state.channels];
       state.channels.clear();
-      for (const ch of channels) {
-        depart(socket, ch, "offline").catch((err) => log.warn(`presence removal failed: ${String(err)}`));
-      }
+      for (const ch of channels) void depart(socket, ch, "offline");
     });
   });
 
   const sweeper = setInterval(() => {
     presence
       .sweep()
-      .then((gone) => {
-        for (const d of gone) {
+      .then((changes) => {
+        presenceFine();
+        for (const d of changes) {
           announcer.push(d.channel, { action: d.action, id: d.member.id, data: d.member.data });
-          ownerReportEnds(d.channel, d.member.id);
+          // an arrival (presence rebuilt after an outage) leaves the owner's report alone
+          if (d.action === "leave" || d.action === "offline") ownerReportEnds(d.channel, d.member.id);
         }
       })
-      .catch((err) => log.warn(`presence sweep failed: ${String(err)}`));
+      .catch(presenceTrouble);
   }, limits.sweepMs);
   sweeper.unref();
 
@@ -548,8 +599,10 @@ export async function createRealtime(opts: RealtimeOptions): Promise<Realtime> {
     await new Promise<void>((resolve) => io.close(() => resolve()));
     announcer.stop();
     await Promise.allSettled([...queues.values()]);
-    await presence.close();
-    await Promise.allSettled(redisClients.map((c) => c.quit()));
+    await presence.close().catch((err) => log.warn(`presence could not say goodbye: ${String(err)}`));
+    if (healthChecks(deps).get("redis") === redis?.check) healthChecks(deps).delete("redis");
+    if (metricsOf(deps).realtime === figures) metricsOf(deps).realtime = null;
+    await redis?.close();
   }
 
   return { bus, io, push, close };

@@ -1,9 +1,11 @@
 // Presence shared by every node through Redis. Each node heartbeats; a node that stops
 // answering (crash, network split) is swept by whichever live node claims it first, so its
-// users do not stay present forever.
+// users do not stay present forever. A node that lost Redis for a while (a restart that emptied
+// it, or a split long enough for the others to sweep it) rebuilds its own entries from the
+// connections it still holds, so nobody stays absent forever either.
 import { randomBytes } from "node:crypto";
 import type { Redis } from "ioredis";
-import { RETURN_WINDOW_MS, type Departure, type PresenceMember, type PresenceStore } from "./presence";
+import { RETURN_WINDOW_MS, type PresenceChange, type PresenceMember, type PresenceStore } from "./presence";
 
 export interface RedisPresenceOptions {
   /** Key prefix, so that several deployments (or test runs) can share one Redis. */
@@ -11,6 +13,14 @@ export interface RedisPresenceOptions {
   /** A node silent for this long is considered gone. */
   nodeTimeoutMs?: number;
   now?: () => number;
+  /** The connections this node holds on each channel: what its entries must match after an outage. */
+  local?: () => Iterable<LocalPresence>;
+}
+
+export interface LocalPresence {
+  channel: string;
+  member: PresenceMember;
+  sid: string;
 }
 
 // Arrival: the connection joins the user's set; the user becomes present when the set was empty.
@@ -81,28 +91,88 @@ export function redisPresence(redis: Redis, opts: RedisPresenceOptions = {}): Re
   }
 
   let alive = true;
-  const beat = () => redis.zadd(keys.nodes, now(), nodeId).catch(() => {});
+  // Set when this node's entries may no longer match its connections: a write failed, the
+  // connection dropped, or the heartbeat found the node missing (swept by another, or Redis lost
+  // its data). The next sweep rebuilds them.
+  let stale = false;
+  let registered = false;
+  // After Redis comes back every node needs a heartbeat before the others may call it dead.
+  let readyAt = -Infinity;
+  redis.on("close", () => void (stale = true));
+  redis.on("ready", () => void (readyAt = now()));
+  const beat = async () => {
+    try {
+      const added = await redis.zadd(keys.nodes, now(), nodeId);
+      if (added === 1 && registered) stale = true;
+      registered = true;
+    } catch {
+      stale = true;
+    }
+  };
   void beat();
-  const heartbeat = setInterval(beat, Math.max(1000, Math.floor(timeout / 3)));
+  const heartbeat = setInterval(() => void beat(), Math.max(1000, Math.floor(timeout / 3)));
   heartbeat.unref();
+
+  /** Marks the store stale when a write fails, so the sweep repairs what it missed. */
+  async function write<T>(run: () => Promise<T>): Promise<T> {
+    try {
+      return await run();
+    } catch (err) {
+      stale = true;
+      throw err;
+    }
+  }
+
+  async function add(channel: string, member: PresenceMember, sid: string) {
+    const res = await r.rtPresenceAdd(
+      keys.sids(channel, member.id),
+      keys.data(channel),
+      keys.mark(channel, member.id),
+      keys.held(nodeId),
+      connectionId(sid),
+      member.id,
+      JSON.stringify(member.data),
+      heldEntry(channel, member.id, sid),
+    );
+    return res === 1 ? "join" : res === 2 ? "online" : null;
+  }
+
+  /** Brings this node's entries in line with its connections: adds the missing, removes the gone. */
+  async function rebuild(): Promise<PresenceChange[]> {
+    stale = false;
+    const held = new Set(await redis.smembers(keys.held(nodeId)));
+    const mine = new Map<string, LocalPresence>();
+    for (const l of opts.local?.() ?? []) mine.set(heldEntry(l.channel, l.member.id, l.sid), l);
+    const changes: PresenceChange[] = [];
+    const gone = [...held].filter((e) => !mine.has(e));
+    const missing = [...mine].filter(([e]) => !held.has(e)).map(([, l]) => l);
+    // In slices: a big room is thousands of entries, each one round trip.
+    for (let i = 0; i < gone.length; i += 200) {
+      await Promise.all(
+        gone.slice(i, i + 200).map(async (entry) => {
+          const [ch, uid, sid] = entry.split(SEP);
+          if (!ch || !uid || !sid) return;
+          const data = await removeFor(nodeId, ch, uid, sid, true);
+          if (data !== null) changes.push({ channel: ch, member: { id: uid, data: parseData(data) }, action: "offline" });
+        }),
+      );
+    }
+    for (let i = 0; i < missing.length; i += 200) {
+      await Promise.all(
+        missing.slice(i, i + 200).map(async (l) => {
+          const action = await add(l.channel, l.member, l.sid);
+          if (action) changes.push({ channel: l.channel, member: l.member, action });
+        }),
+      );
+    }
+    return changes;
+  }
 
   return {
     nodeId,
-    async add(channel, member, sid) {
-      const res = await r.rtPresenceAdd(
-        keys.sids(channel, member.id),
-        keys.data(channel),
-        keys.mark(channel, member.id),
-        keys.held(nodeId),
-        connectionId(sid),
-        member.id,
-        JSON.stringify(member.data),
-        heldEntry(channel, member.id, sid),
-      );
-      return res === 1 ? "join" : res === 2 ? "online" : null;
-    },
+    add: (channel, member, sid) => write(() => add(channel, member, sid)),
     async remove(channel, userId, sid, cause) {
-      const data = await removeFor(nodeId, channel, userId, sid, cause === "offline");
+      const data = await write(() => removeFor(nodeId, channel, userId, sid, cause === "offline"));
       return data === null ? null : { id: userId, data: parseData(data) };
     },
     async count(channel) {
@@ -120,9 +190,11 @@ export function redisPresence(redis: Redis, opts: RedisPresenceOptions = {}): Re
     },
     async sweep() {
       if (!alive) return [];
-      void beat();
+      await beat();
+      const changes: PresenceChange[] = [];
+      if (stale) changes.push(...(await write(rebuild)));
+      if (now() - readyAt < timeout) return changes;
       const dead = await redis.zrangebyscore(keys.nodes, "-inf", now() - timeout);
-      const departures: Departure[] = [];
       for (const node of dead) {
         if (node === nodeId) continue;
         // Only the node whose ZREM succeeds cleans up, so each departure is announced once.
@@ -132,11 +204,11 @@ export function redisPresence(redis: Redis, opts: RedisPresenceOptions = {}): Re
           const [ch, uid, sid] = entry.split(SEP);
           if (!ch || !uid || !sid) continue;
           const data = await removeFor(node, ch, uid, sid, true);
-          if (data !== null) departures.push({ channel: ch, member: { id: uid, data: parseData(data) }, action: "offline" });
+          if (data !== null) changes.push({ channel: ch, member: { id: uid, data: parseData(data) }, action: "offline" });
         }
         await redis.del(keys.held(node));
       }
-      return departures;
+      return changes;
     },
     async close() {
       alive = false;

@@ -20,6 +20,13 @@ export interface Departure {
   action: DepartAction;
 }
 
+/** A change the store found on its own (a dead node swept, presence rebuilt after a Redis outage). */
+export interface PresenceChange {
+  channel: string;
+  member: PresenceMember;
+  action: ArriveAction | DepartAction;
+}
+
 /** How long a user who dropped off counts as coming back ("online") rather than new ("join"). */
 export const RETURN_WINDOW_MS = 60_000;
 
@@ -34,8 +41,11 @@ export interface PresenceStore {
   count(channel: string): Promise<number>;
   /** Up to `limit` present members, in no particular order. */
   list(channel: string, limit: number): Promise<PresenceMember[]>;
-  /** Removes what nodes that stopped answering left behind; answers the departures to announce. */
-  sweep(): Promise<Departure[]>;
+  /**
+   * Removes what nodes that stopped answering left behind and brings this node's own entries back
+   * in line with its connections after an outage; answers the changes to announce.
+   */
+  sweep(): Promise<PresenceChange[]>;
   close(): Promise<void>;
 }
 

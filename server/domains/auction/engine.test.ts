@@ -4,7 +4,7 @@ import { createFixture, type Fixture, type Person } from "./testFixture";
 import { closeRoom, endDueSales, placeBid, startSale } from "./engine";
 import { saleEndsJob } from "../../jobs/saleEnds";
 import { pendingSaleTimers } from "./saleClock";
-import { execFile } from "node:child_process";
+import { execFile, spawn } from "node:child_process";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 
@@ -228,6 +228,16 @@ describe("bids", () => {
     await other.close();
   });
 
+  it("names the reason when the room was closed on another node after this one looked", async () => {
+    await startIt();
+    const other = await f.node();
+    expect((await placeBid(other.deps, alice, { chatroomNumber: room.number, goodsId, price: "100" })).price).toBe(100);
+    await closeRoom(f.deps, seller, room.number);
+    await expect(placeBid(other.deps, bob, { chatroomNumber: room.number, goodsId, price: "200" })).rejects.toThrow("拍卖间已结束");
+    expect((await placement()).max_price).toBe(10000);
+    await other.close();
+  });
+
   it("pushes the end to 15 s from a bid made with less than 15 s left, and leaves it otherwise", async () => {
     await startIt();
     const end0 = (await placement()).sale_end_ms!;
@@ -243,6 +253,97 @@ describe("bids", () => {
     f.clock.set(end0 + 1_000);
     expect(await endDueSales(f.deps)).toBe(0);
     expect((await bid(alice, 120)).code).toBe(200);
+  });
+});
+
+describe("bids under contention", () => {
+  // A node in a process of its own, on the same database, placing bids it is handed all at once.
+  async function bidNode() {
+    const proc = spawn(process.execPath, ["--import", "tsx", path.join(here, "testBidNode.ts"), f.databaseUrl ?? f.databaseFile!], { stdio: ["ignore", "inherit", "inherit", "ipc"] });
+    await new Promise<void>((resolve, reject) => {
+      proc.once("message", () => resolve());
+      proc.once("exit", (code) => reject(new Error(`bid node exited with ${code}`)));
+    });
+    let seq = 0;
+    return {
+      place(bids: { user: Person; price: string }[]) {
+        const id = ++seq;
+        return new Promise<{ outcomes: { code: number; msg: string }[]; published: number }>((resolve) => {
+          const onMessage = (m: { id: number; outcomes: { code: number; msg: string }[]; published: number }) => {
+            if (m.id !== id) return;
+            proc.off("message", onMessage);
+            resolve(m);
+          };
+          proc.on("message", onMessage);
+          proc.send({ id, now: f.clock.now(), chatroomNumber: room.number, goodsId, bids: bids.map((b) => ({ user: { id: b.user.id, openid: b.user.openid, nickname: b.user.nickname, avatarurl: b.user.avatarurl, phone: b.user.phone }, price: b.price })) });
+        });
+      },
+      async close() {
+        const exited = new Promise((r) => proc.once("exit", r));
+        proc.send({ close: true });
+        await exited;
+      },
+    };
+  }
+
+  // Offers one step apart, sent at the same instant, and the top one offered twice: whatever order
+  // the database takes them in, the highest wins once, and only a bid below a price already
+  // committed may be refused.
+  it.each([
+    ["on one node", 1],
+    ["across two nodes", 2],
+  ])("the highest of many simultaneous offers wins, round after round, %s", async (_name, nodes) => {
+    await startIt();
+    const bidders = [];
+    for (let i = 0; i < 50; i++) bidders.push(await f.user(`买家${i}`));
+    const other = nodes === 2 ? await bidNode() : null;
+    const step = 1000;
+    let leader: Person | null = null;
+    let committed = 10000 - step;
+    let accepted = 0;
+    let acceptedHere = 0;
+    let publishedThere = 0;
+    try {
+      for (let round = 0; round < 10; round++) {
+        const them = bidders.filter((b) => b !== leader);
+        // rising offers in arrival order (each a step above the last, the worst case for a bid that
+        // must wait its turn), then a shuffled order
+        const order = (i: number) => (round % 3 !== 2 ? i : (i * 7 + round * 3) % (them.length - 1));
+        const offers = them.map((user, i) => ({ user, fen: committed + step * (1 + order(i)) }));
+        const top = Math.max(...offers.slice(0, -1).map((o) => o.fen));
+        offers[offers.length - 1].fen = top;
+        const toYuan = (fen: number) => (fen / 100).toFixed(2);
+        const mine = offers.filter((_, i) => other === null || i % 2 === 0);
+        const theirs = other ? offers.filter((_, i) => i % 2 === 1) : [];
+        const [local, remote] = await Promise.all([
+          Promise.all(mine.map((o) => bid(o.user, toYuan(o.fen)).then((r) => ({ code: r.code as number, msg: r.msg as string })))),
+          other ? other.place(theirs.map((o) => ({ user: o.user, price: toYuan(o.fen) }))) : Promise.resolve({ outcomes: [], published: 0 }),
+        ]);
+        const results = [...mine.map((o, i) => ({ ...o, ...local[i] })), ...theirs.map((o, i) => ({ ...o, ...remote.outcomes[i] }))];
+        const p = await placement();
+        expect(p.max_price).toBe(top);
+        expect(results.filter((r) => r.code !== 200 && r.fen > p.max_price)).toEqual([]);
+        expect(results.filter((r) => r.code !== 200).map((r) => `${r.code} ${r.msg}`)).toEqual(results.filter((r) => r.code !== 200).map(() => "409 出价需高于当前价"));
+        const winners = results.filter((r) => r.code === 200 && r.fen === top);
+        expect(winners).toHaveLength(1);
+        expect(p.max_bidder_user_id).toBe(winners[0].user.id);
+        accepted += results.filter((r) => r.code === 200).length;
+        acceptedHere += local.filter((r) => r.code === 200).length;
+        publishedThere += remote.published;
+        expect(p.price_count).toBe(accepted);
+        // the committed prices rise strictly in the order they were decided
+        const prices = (await f.db.selectFrom("bids").select("price").where("chatroom_goods_id", "=", p.id).orderBy("id").execute()).map((b) => Number(b.price));
+        expect(prices).toHaveLength(accepted);
+        expect(prices.every((x, i) => i === 0 || x > prices[i - 1])).toBe(true);
+        leader = winners[0].user;
+        committed = top;
+      }
+      // every accepted bid was announced once, by the node that took it
+      expect(f.bus.of(MessageType.PRC)).toHaveLength(acceptedHere);
+      expect(publishedThere).toBe(accepted - acceptedHere);
+    } finally {
+      await other?.close();
+    }
   });
 });
 

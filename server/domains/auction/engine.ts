@@ -1,9 +1,11 @@
 // The sale engine: starting a sale, accepting bids and ending sales. Every decision is one transaction
 // with a conditional update, so two requests or two nodes can never both win.
-import { sql, type Transaction } from "kysely";
+import { sql, type QueryCreator, type Transaction } from "kysely";
 import type { Database } from "../../db/schema";
+import { isPostgres, writeTransaction } from "../../db";
+import { countBid, metricsOf } from "../../ops";
 import type { AppDeps } from "../../deps";
-import { badRequest, conflict, forbidden, notFound } from "../../http/errors";
+import { AppError, badRequest, conflict, forbidden, notFound } from "../../http/errors";
 import { fenToYuan, parseYuan } from "../../http/fields";
 import type { AuthUser } from "../../http/operation";
 import { roomSubscriberCount, subscribersOf } from "../follows/service";
@@ -208,7 +210,60 @@ async function readSale(deps: AppDeps, user: AuthUser, req: BidRequest, nowMs: n
   };
 }
 
+/** The sale as its placement row holds it. */
+interface SaleRow {
+  status: number;
+  startFen: number;
+  skipFen: number;
+  maxFen: number;
+  count: number;
+  leaderId: number | null;
+  endMs: number | null;
+}
+
+async function readSaleRow(db: Db, placementId: number): Promise<SaleRow | null> {
+  const row = await db
+    .selectFrom("chatroom_goods")
+    .select(["status", "start_price", "skip_price", "max_price", "price_count", "max_bidder_user_id", "sale_end_ms"])
+    .where("id", "=", placementId)
+    .executeTakeFirst();
+  if (!row) return null;
+  return {
+    status: Number(row.status),
+    startFen: Number(row.start_price),
+    skipFen: Number(row.skip_price),
+    maxFen: Number(row.max_price),
+    count: Number(row.price_count),
+    leaderId: row.max_bidder_user_id === null ? null : Number(row.max_bidder_user_id),
+    endMs: row.sale_end_ms === null ? null : Number(row.sale_end_ms),
+  };
+}
+
+/** The refusal a bid of `fen` meets on a sale at this price, or null when it clears it. */
+function judgeBid(sale: { count: number; startFen: number; maxFen: number; skipFen: number }, fen: number): Error | null {
+  if (sale.count === 0) return fen < sale.startFen ? conflict("出价不能低于起拍价") : null;
+  return fen < sale.maxFen + sale.skipFen ? conflict("出价需高于当前价") : null;
+}
+
+/** Why a sale refuses `userId`'s bid of `fen` at `nowMs`, or null when it would take it. */
+function refusalOf(sale: SaleRow | null, userId: number, fen: number, nowMs: number): Error | null {
+  if (!sale || sale.status !== 0 || sale.endMs === null || sale.endMs <= nowMs) return conflict(sale?.status === 1 ? "拍卖还未开始" : "拍卖已结束");
+  if (sale.leaderId === userId) return conflict("您已是最高出价者");
+  return judgeBid(sale, fen);
+}
+
 export async function placeBid(deps: AppDeps, user: AuthUser, req: BidRequest) {
+  try {
+    const placed = await decideBid(deps, user, req);
+    countBid(deps, null);
+    return placed;
+  } catch (err) {
+    if (err instanceof AppError) countBid(deps, err.message);
+    throw err;
+  }
+}
+
+async function decideBid(deps: AppDeps, user: AuthUser, req: BidRequest) {
   const { db } = deps;
   if (!user.phone) throw forbidden("请先绑定手机号");
   const fen = parseYuan(req.price);
@@ -216,80 +271,127 @@ export async function placeBid(deps: AppDeps, user: AuthUser, req: BidRequest) {
   const key = `${req.chatroomNumber}|${req.goodsId}`;
   const views = viewsOf(deps);
 
-  // A lost race is judged again against the price that won it; a bid that still clears the new
-  // price goes through rather than bouncing.
-  for (let attempt = 0; attempt < 5; attempt++) {
-    const nowMs = deps.clock.now();
-    let view = views.get(key);
-    // Whether this user leads, and whether the sale is over, only the database can say.
-    if (!view || nowMs >= view.endMs || view.leaderId === user.id) {
-      view = await readSale(deps, user, req, nowMs);
-      rememberView(deps, key, view, nowMs);
-    } else if (view.ownerId === user.id) {
-      throw forbidden("不能对自己的拍品出价");
-    }
-    if (view.count === 0) {
-      if (fen < view.startFen) throw conflict("出价不能低于起拍价");
-    } else if (fen < view.maxFen + view.skipFen) {
-      throw conflict("出价需高于当前价");
-    }
-    const endMs = view.endMs - nowMs < SNIPE_WINDOW_MS ? nowMs + SNIPE_WINDOW_MS : view.endMs;
-    const expected = view;
-    let won = false;
-    try {
-      won = await db.transaction().execute(async (trx) => {
-        const hit = await trx
-          .updateTable("chatroom_goods")
-          .set({
-            max_price: fen,
-            price_count: expected.count + 1,
-            max_bidder_user_id: user.id,
-            max_price_nickname: user.nickname,
-            max_price_avatarurl: user.avatarurl,
-            sale_end_ms: endMs,
-          })
-          .where("id", "=", expected.placementId)
-          .where("status", "=", 0)
-          .where("price_count", "=", expected.count)
-          .where("max_price", "=", expected.maxFen)
-          .where("sale_end_ms", "=", expected.endMs)
-          .where("sale_end_ms", ">", nowMs)
-          .returning("id")
-          .executeTakeFirst();
-        if (!hit) return false;
-        await trx
-          .insertInto("bids")
-          .values({ chatroom_goods_id: expected.placementId, chatroom_id: expected.roomId, user_id: user.id, price: fen, created_ms: nowMs })
-          .execute();
-        return true;
-      });
-    } catch (err) {
-      if (!isUniqueViolation(err)) throw err;
-    }
-    if (!won) {
-      // What this node knew is behind: read the sale again.
-      if (views.get(key) === expected) views.delete(key);
-      continue;
-    }
-    const current = views.get(key);
-    if (!current || current.count <= expected.count) {
-      rememberView(deps, key, { ...expected, maxFen: fen, count: expected.count + 1, leaderId: user.id, endMs }, nowMs);
-    }
-    const yuan = fenToYuan(fen);
-    const left = secondsLeft(endMs, nowMs);
-    await publishBid(deps, expected.chatroomNumber, {
-      price: yuan,
-      content: `${user.nickname} 出价 ￥${yuan}`,
-      au_goods_expire_time: left,
-      senderUserId: user.openid,
-      senderNickname: user.nickname,
-      senderAvatar: user.avatarurl,
-      user_level_id: await levelOf(deps, user.id, nowMs),
-    });
-    if (endMs !== expected.endMs) scheduleSaleEnd(deps, expected.placementId, endMs);
-    return { price: yuan, au_goods_expire_time: left };
+  const arrivedMs = deps.clock.now();
+  let view = views.get(key);
+  // Whether this user leads, and whether the sale is over, only the database can say.
+  if (!view || arrivedMs >= view.endMs || view.leaderId === user.id) {
+    view = await readSale(deps, user, req, arrivedMs);
+    rememberView(deps, key, view, arrivedMs);
+  } else if (view.ownerId === user.id) {
+    throw forbidden("不能对自己的拍品出价");
   }
-  throw conflict("出价需高于当前价");
+  // What this node knows is never ahead of the sale: a bid it already refuses, the sale refuses too.
+  const stale = judgeBid(view, fen);
+  if (stale) throw stale;
+
+  // Bids on one lot are decided one at a time against what the sale has committed: see commitBid.
+  const known = view;
+  let decided: { count: number; nowMs: number; endMs: number } | null;
+  try {
+    decided = await commitBid(db, known, user, fen, deps.clock.now());
+  } catch (err) {
+    // A price already taken (a step of zero) loses as a bid below the price does.
+    if (isUniqueViolation(err)) throw conflict("出价需高于当前价");
+    throw err;
+  }
+  if (!decided) {
+    // Refused: say why, from the sale as it stands now.
+    const nowMs = deps.clock.now();
+    const sale = await readSaleRow(db, known.placementId);
+    if (!sale || sale.status !== 0) {
+      // Over (or closed with its room) since this node looked: the full reading names the reason.
+      if (views.get(key) === known) views.delete(key);
+      rememberView(deps, key, await readSale(deps, user, req, nowMs), nowMs);
+    } else {
+      rememberNewer(deps, key, { ...known, maxFen: sale.maxFen, count: sale.count, leaderId: sale.leaderId, endMs: sale.endMs ?? 0 }, nowMs);
+    }
+    // Nothing but the lead can have changed in this bid's favour since it was decided: its bidder
+    // led then and has been outbid since.
+    throw refusalOf(sale, user.id, fen, nowMs) ?? conflict("您已是最高出价者");
+  }
+  const { count, nowMs, endMs } = decided;
+  rememberNewer(deps, key, { ...known, maxFen: fen, count, leaderId: user.id, endMs }, nowMs);
+
+  const yuan = fenToYuan(fen);
+  const left = secondsLeft(endMs, nowMs);
+  await publishBid(deps, known.chatroomNumber, {
+    price: yuan,
+    content: `${user.nickname} 出价 ￥${yuan}`,
+    au_goods_expire_time: left,
+    senderUserId: user.openid,
+    senderNickname: user.nickname,
+    senderAvatar: user.avatarurl,
+    user_level_id: await levelOf(deps, user.id, nowMs),
+  });
+  if (endMs === nowMs + SNIPE_WINDOW_MS) scheduleSaleEnd(deps, known.placementId, endMs);
+  return { price: yuan, au_goods_expire_time: left };
+}
+
+/** The bid's conditional update: it passes only when the sale, as committed, takes the bid. */
+function bidUpdate(qb: QueryCreator<Database>, placementId: number, user: AuthUser, fen: number, nowMs: number) {
+  const extendTo = nowMs + SNIPE_WINDOW_MS;
+  return qb
+    .updateTable("chatroom_goods")
+    .set({
+      max_price: fen,
+      price_count: sql<number>`price_count + 1`,
+      max_bidder_user_id: user.id,
+      max_price_nickname: user.nickname,
+      max_price_avatarurl: user.avatarurl,
+      sale_end_ms: sql<number>`CASE WHEN sale_end_ms < ${extendTo} THEN ${extendTo} ELSE sale_end_ms END`,
+    })
+    .where("id", "=", placementId)
+    .where("status", "=", 0)
+    .where("sale_end_ms", ">", nowMs)
+    .where((eb) => eb.or([eb("max_bidder_user_id", "is", null), eb("max_bidder_user_id", "!=", user.id)]))
+    .where(sql<boolean>`CASE WHEN price_count = 0 THEN ${fen} >= start_price ELSE ${fen} >= max_price + skip_price END`)
+    .returning(["id", "chatroom_id", "price_count", "sale_end_ms"]);
+}
+
+/**
+ * Decides a bid and records it with the new price, or answers null when the sale refuses it.
+ * The update carries the rules as its condition and takes the placement's row lock: a bid waits
+ * for the one ahead of it and is then judged against the row that one committed, so no bid is
+ * refused for arriving at the same moment as another, and of two equal bids exactly one passes.
+ * PostgreSQL runs update and record as one statement, holding the lock for no round trip; SQLite
+ * runs them in one transaction that takes the write lock first.
+ */
+async function commitBid(db: Db, known: SaleView, user: AuthUser, fen: number, nowMs: number): Promise<{ count: number; nowMs: number; endMs: number } | null> {
+  const answer = (hit: { price_count: number; sale_end_ms: number | null } | undefined) => (hit ? { count: Number(hit.price_count), nowMs, endMs: Number(hit.sale_end_ms) } : null);
+  if (isPostgres(db)) {
+    const hit = await db
+      .with("decided", (qb) => bidUpdate(qb, known.placementId, user, fen, nowMs))
+      .with("recorded", (qb) =>
+        qb
+          .insertInto("bids")
+          .columns(["chatroom_goods_id", "chatroom_id", "user_id", "price", "created_ms"])
+          .expression((eb) =>
+            eb.selectFrom("decided").select([
+              "decided.id",
+              "decided.chatroom_id",
+              sql<number>`CAST(${user.id} AS bigint)`.as("user_id"),
+              sql<number>`CAST(${fen} AS bigint)`.as("price"),
+              sql<number>`CAST(${nowMs} AS bigint)`.as("created_ms"),
+            ]),
+          ),
+      )
+      .selectFrom("decided")
+      .select(["price_count", "sale_end_ms"])
+      .executeTakeFirst();
+    return answer(hit);
+  }
+  return writeTransaction(db, async (trx) => {
+    const hit = await bidUpdate(trx, known.placementId, user, fen, nowMs).executeTakeFirst();
+    if (hit) await trx.insertInto("bids").values({ chatroom_goods_id: known.placementId, chatroom_id: known.roomId, user_id: user.id, price: fen, created_ms: nowMs }).execute();
+    return answer(hit);
+  });
+}
+
+/** Keeps the newer of two views of a sale: within one sale the count of bids only rises. */
+function rememberNewer(deps: AppDeps, key: string, view: SaleView, nowMs: number): void {
+  const current = viewsOf(deps).get(key);
+  if (current && current.placementId === view.placementId && current.count >= view.count) return;
+  rememberView(deps, key, view, nowMs);
 }
 
 // ── ending ─────────────────────────────────────────────────────────────────
@@ -354,6 +456,7 @@ async function releaseUnsold(trx: Transaction<Database>, goodsId: number, nowS: 
 }
 
 async function announceEnd(deps: AppDeps, lot: Lot): Promise<ChatroomGoods> {
+  metricsOf(deps).saleEnds.inc({ result: lot.placement.status === 2 ? "sold" : "unsold" });
   const room = await roomById(deps.db, lot.placement.chatroom_id);
   if (room) forgetRoom(deps, room.chatroom_number);
   const record = await publicRecord(deps.db, lot, deps.clock.now());
@@ -376,6 +479,7 @@ export async function endSaleIfDue(deps: AppDeps, placementId: number): Promise<
   const lot = await deps.db.transaction().execute((trx) => endSaleInTransaction(trx, placementId, nowMs, false));
   if (!lot) return null;
   cancelSaleTimer(deps, placementId);
+  if (lot.placement.sale_end_ms !== null) metricsOf(deps).saleEndLagSeconds.observe(Math.max(0, nowMs - lot.placement.sale_end_ms) / 1000);
   return announceEnd(deps, lot);
 }
 

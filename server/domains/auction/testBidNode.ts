@@ -1,0 +1,49 @@
+// A second server node for the bid tests, in a process of its own on the database the test names
+// (a SQLite file or a PostgreSQL URL). Each IPC message is a batch of bids, placed all at once;
+// the answer gives every bid's outcome and what this node published.
+import { openDatabase } from "../../db";
+import { loadConfig } from "../../config";
+import type { AppDeps } from "../../deps";
+import { AppError } from "../../http/errors";
+import type { AuthUser } from "../../http/operation";
+import { recordingBus } from "./testFixture";
+import { placeBid } from "./engine";
+
+export interface BidBatch {
+  id: number;
+  now: number;
+  chatroomNumber: string;
+  goodsId: number;
+  bids: { user: AuthUser; price: string }[];
+}
+
+export interface BidOutcome {
+  code: number;
+  msg: string;
+}
+
+const target = process.argv[2];
+const pg = target.startsWith("postgres");
+const handle = openDatabase({ dataDir: "/tmp", sqliteFile: pg ? undefined : target, databaseUrl: pg ? target : undefined });
+let now = 0;
+const bus = recordingBus();
+const deps: AppDeps = { config: loadConfig({ LOG_LEVEL: "silent" }), db: handle.db, realtime: bus, clock: { now: () => now } };
+
+process.on("message", async (m: BidBatch | { close: true }) => {
+  if ("close" in m) {
+    await handle.close();
+    process.exit(0);
+  }
+  now = m.now;
+  const before = bus.published.length;
+  const outcomes = await Promise.all(
+    m.bids.map((b) =>
+      placeBid(deps, b.user, { chatroomNumber: m.chatroomNumber, goodsId: m.goodsId, price: b.price }).then(
+        (): BidOutcome => ({ code: 200, msg: "ok" }),
+        (err: unknown): BidOutcome => (err instanceof AppError ? { code: err.code, msg: err.message } : { code: 500, msg: String(err) }),
+      ),
+    ),
+  );
+  process.send!({ id: m.id, outcomes, published: bus.published.length - before });
+});
+process.send!({ ready: true });
