@@ -151,6 +151,10 @@ export interface Config {
   levelSilverOrders: number;
   /** Completed orders (as buyer or seller) that make a user 黄金 (level 2). */
   levelGoldOrders: number;
+  /** Private messages one user may send per minute. */
+  messagesPerMinute: number;
+  /** Minutes before a room's start when its subscribers get the reminder. */
+  roomReminderMinutes: number;
 }
 
 /** Settings whose values must never be written to a log or shown. */
@@ -259,6 +263,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     autoReceiveDays: int(env.AUTO_RECEIVE_DAYS, 10),
     levelSilverOrders: int(env.USER_LEVEL_SILVER_ORDERS, 5),
     levelGoldOrders: int(env.USER_LEVEL_GOLD_ORDERS, 20),
+    messagesPerMinute: int(env.MESSAGES_PER_MINUTE, 20),
+    roomReminderMinutes: int(env.ROOM_REMINDER_MINUTES, 10),
   };
 }
 

@@ -3,6 +3,7 @@ import type { AppDeps } from "../deps";
 import { saleEndsJob } from "./saleEnds";
 import { orderExpiryJob } from "./orderExpiry";
 import { orderReceiptJob } from "./orderReceipt";
+import { roomRemindersJob } from "./roomReminders";
 
 export interface Job {
   name: string;
@@ -10,7 +11,7 @@ export interface Job {
   start(deps: AppDeps): () => void | Promise<void>;
 }
 
-const jobs: Job[] = [saleEndsJob, orderExpiryJob, orderReceiptJob];
+const jobs: Job[] = [saleEndsJob, orderExpiryJob, orderReceiptJob, roomRemindersJob];
 
 export function registerJob(job: Job): void {
   jobs.push(job);

@@ -3,6 +3,8 @@
 import type { Kysely } from "kysely";
 import type { Database } from "../../db/schema";
 import { badRequest, conflict, notFound } from "../../http/errors";
+import { NoticeKind } from "../../../contract";
+import { recordNotice } from "../notices/service";
 
 type Db = Kysely<Database>;
 
@@ -41,11 +43,14 @@ export async function toggleFollow(db: Db, userId: number, type: FollowType, val
         .where("target_user_id", "=", value)
         .executeTakeFirst();
       if (Number(removed.numDeletedRows) > 0) return 0;
-      await trx
+      const added = await trx
         .insertInto("user_follows")
         .values({ user_id: userId, target_user_id: value, created_at: now })
         .onConflict((oc) => oc.columns(["user_id", "target_user_id"]).doNothing())
-        .execute();
+        .returning("id")
+        .executeTakeFirst();
+      // A follower is news once: following again after an unfollow tells nobody twice.
+      if (added) await recordNotice(trx, value, { kind: NoticeKind.follower, actorId: userId, message: "关注了你", content: { message: "关注了你" }, once: `follow:${userId}:${value}`, now });
       return 1;
     }
     const removed = await trx

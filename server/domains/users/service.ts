@@ -10,6 +10,7 @@ import { defaultAvatar, isOurPicture } from "../../media/urls";
 import type { UsersTable } from "./tables";
 import { createSession, revokeSessions, tokenHash } from "./sessions";
 import { CodePurpose, consumeCode, issueCode } from "./sms";
+import { welcomeNotice } from "../notices/system";
 
 export type UserRow = Selectable<UsersTable>;
 
@@ -69,11 +70,15 @@ export async function findOrCreateUserByPhone(deps: AppDeps, phone: string): Pro
   const existing = await deps.db.selectFrom("users").selectAll().where("phone", "=", phone).where("cancelled_at", "is", null).executeTakeFirst();
   if (existing) return existing;
   const t = now(deps);
-  await deps.db
-    .insertInto("users")
-    .values({ openid: newOpenid(), phone, nickname: defaultNickname(), avatarurl: defaultAvatar(deps.config), created_at: t, updated_at: t, cancelled_at: null })
-    .onConflict((oc) => oc.column("phone").doNothing())
-    .execute();
+  await deps.db.transaction().execute(async (trx) => {
+    const created = await trx
+      .insertInto("users")
+      .values({ openid: newOpenid(), phone, nickname: defaultNickname(), avatarurl: defaultAvatar(deps.config), created_at: t, updated_at: t, cancelled_at: null })
+      .onConflict((oc) => oc.column("phone").doNothing())
+      .returning("id")
+      .executeTakeFirst();
+    if (created) await welcomeNotice(trx, Number(created.id), t);
+  });
   // a parallel first sign-in of the same number may have created it: read whichever row won
   return deps.db.selectFrom("users").selectAll().where("phone", "=", phone).executeTakeFirstOrThrow();
 }
