@@ -11,7 +11,7 @@ import { insertOrder, insertUser, nowSeconds, type SeededUser } from "../../test
 import { uploadUrl } from "../../media/urls";
 
 let t: TestApp;
-const published: { openid: string; message: any }[] = [];
+const published: { openid: string; message: unknown }[] = [];
 const pushes: { openid: string; title: string; body: string; path: string }[] = [];
 const online = new Set<string>();
 const bus: RealtimeBus = {

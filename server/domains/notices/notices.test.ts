@@ -43,10 +43,11 @@ interface World {
 }
 type Role = "seller" | "alice" | "bob";
 
-async function ok(op: Parameters<TestApp["call"]>[0], fields: Record<string, unknown>, who: SeededUser) {
+/** The reply's data of a call that must succeed; the fields these tests read are ids and texts. */
+async function ok(op: Parameters<TestApp["call"]>[0], fields: Record<string, unknown>, who: SeededUser): Promise<Record<string, number | string>> {
   const res = await t.call(op, fields, who);
   expect(res.code, `${op}: ${res.msg}`).toBe(200);
-  return res.data as any;
+  return res.data as Record<string, number | string>;
 }
 
 const post = async (w: World) => (w.ctx.post = (await ok("_postsCreate", { content: "新收的青花盘", group_image: "[]", topic_id: 0 }, w.seller)).posts_id);
@@ -65,8 +66,8 @@ const subscribeRoom = (w: World, who: SeededUser) => ok("_subscribe", { type: 1,
 const startSale = (w: World) => ok("_startSell", { chatroom_number: w.ctx.room, chatroom_goods_id: w.ctx.goods }, w.seller);
 
 async function unpaidPurchase(w: World) {
-  const addressId = await addAddress(t, w.alice as any);
-  const goodsId = await addGoods(t, w.seller as any);
+  const addressId = await addAddress(t, w.alice);
+  const goodsId = await addGoods(t, w.seller);
   w.ctx.order = (await ok("_createOrder", { chatroom_goods_id: goodsId, address_id: addressId }, w.alice)).order_id;
 }
 
@@ -184,14 +185,14 @@ const cases: Case[] = [
   },
   {
     event: "the seller ships",
-    setup: async (w) => (w.ctx.order = (await paidPurchase(t, w.seller as any, w.alice as any)).orderId),
+    setup: async (w) => (w.ctx.order = (await paidPurchase(t, w.seller, w.alice)).orderId),
     act: (w) => ok("_sendExpress", { order_id: w.ctx.order, express_number: "SF1234567890" }, w.seller),
     told: ["alice:6"],
   },
   {
     event: "alice confirms receipt",
     setup: async (w) => {
-      w.ctx.order = (await paidPurchase(t, w.seller as any, w.alice as any)).orderId;
+      w.ctx.order = (await paidPurchase(t, w.seller, w.alice)).orderId;
       await ok("_sendExpress", { order_id: w.ctx.order, express_number: "SF1234567890" }, w.seller);
     },
     act: (w) => ok("_receiveOrder", { order_id: w.ctx.order }, w.alice),
@@ -200,7 +201,7 @@ const cases: Case[] = [
   {
     event: "the receipt comes automatically",
     setup: async (w) => {
-      w.ctx.order = (await paidPurchase(t, w.seller as any, w.alice as any)).orderId;
+      w.ctx.order = (await paidPurchase(t, w.seller, w.alice)).orderId;
       await ok("_sendExpress", { order_id: w.ctx.order, express_number: "SF1234567890" }, w.seller);
     },
     act: async () => {
@@ -223,7 +224,7 @@ const cases: Case[] = [
   { event: "alice cancels her purchase", setup: unpaidPurchase, act: (w) => ok("_cancelOrder", { order_id: w.ctx.order }, w.alice), told: ["seller:6"] },
   {
     event: "alice pays the run-order fee of an auction order",
-    setup: async (w) => (w.ctx.order = (await wonAuction(t, w.seller as any, w.alice as any)).orderId),
+    setup: async (w) => (w.ctx.order = (await wonAuction(t, w.seller, w.alice)).orderId),
     act: (w) => confirmPay(w, "_createRunOrder"),
     told: ["seller:6"],
   },
