@@ -84,7 +84,7 @@ export const operations = {
   _getNoticeType: { method: "GET", path: "/chatroom/notifications/getNoticeType", fields: [], auth: "required" },
   _getNotice: { method: "GET", path: "/chatroom/notifications/getNotice", fields: ["type", "page", "num"], auth: "required" },
   _checkNewMessage: { method: "GET", path: "/chatroom/notifications/checkNewMessage", fields: [], auth: "required" },
-  _getMessage: { method: "GET", path: "/chatroom/notifications/getMessage", fields: ["chat_id"], auth: "required" },
+  _getMessage: { method: "GET", path: "/chatroom/notifications/getMessage", fields: ["chat_id", "other_openid", "before_id"], auth: "required" },
   _sendMessage: { method: "POST", path: "/chatroom/notifications/sendMessage", fields: ["receive_openid", "type", "content"], auth: "required" },
   _payResult: { method: "GET", path: "/chatroom/pay/payResult", fields: ["order_id"], auth: "required" },
   _wxJsConfig: { method: "GET", path: "/chatroom/wechat/jsConfig", fields: ["url"], auth: "none" },

@@ -207,6 +207,10 @@ export interface Config {
   metricsPort: number | undefined;
   /** Interface of that listener. */
   metricsHost: string;
+  /** Private messages one user may send per minute. */
+  messagesPerMinute: number;
+  /** Minutes before a room's start when its subscribers get the reminder. */
+  roomReminderMinutes: number;
 }
 
 /** Settings whose values must never be written to a log or shown. */
@@ -343,6 +347,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     metricsToken: text(env.METRICS_TOKEN),
     metricsPort: text(env.METRICS_PORT) === undefined ? undefined : int(env.METRICS_PORT, 0),
     metricsHost: text(env.METRICS_HOST) ?? "127.0.0.1",
+    messagesPerMinute: int(env.MESSAGES_PER_MINUTE, 20),
+    roomReminderMinutes: int(env.ROOM_REMINDER_MINUTES, 10),
   };
 }
 

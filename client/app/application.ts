@@ -8,6 +8,7 @@ import { ENTRY_PAGE, LOGIN_PAGE, isTabPage, navigateTo, parseUrl, switchTab } fr
 import { hasSession, LOGIN } from "./gates";
 import { pageDef } from "./pages";
 import { messaging } from "./messaging";
+import { emitPersonalMessage } from "./personalChannel";
 
 export const BROADCAST_CHANNEL = "hammerbay";
 export const LAUNCH_MARKER = "://url=";
@@ -30,12 +31,13 @@ function logMessage(channel: string) {
   return (message: unknown) => console.log(`[messaging] ${channel}:`, message);
 }
 
-/** Subscribes the personal channel, then the broadcast channel; messages are only logged. */
+/** Subscribes the personal channel (its messages go to the pages that listen), then the broadcast channel (only logged). */
 export function subMessage(openid: string): void {
   for (const channel of [openid, BROADCAST_CHANNEL]) {
+    const log = logMessage(channel);
     messaging.subscribe({
       channel,
-      onMessage: logMessage(channel),
+      onMessage: channel === openid ? (m) => (log(m), emitPersonalMessage(m.content)) : log,
       onFailed: (err: any) => console.warn(`[messaging] subscribe ${channel} failed`, err?.code, err?.content ?? err),
     });
   }

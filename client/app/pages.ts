@@ -49,7 +49,7 @@ export const PAGES: PageDef[] = [
   { path: "pages/follow/index", title: "关注列表" },
   { path: "pages/edit_product/index", title: "编辑商品" },
   { path: "pages/edit_room/index", title: "编辑拍卖间" },
-  { path: "pages/message/index", title: "私信" },
+  { path: "pages/message/index", title: "私信", noScroll: true },
   { path: "pages/address/index", title: "收货地址" },
   { path: "pages/edit_address/index", title: "编辑地址" },
   { path: "pages/settings/index", title: "设置" },

@@ -66,6 +66,8 @@ export interface NoticeContent {
   avatarurl?: string;
   message?: string;
   posts_thumb?: string;
+  /** The post's first words, shown where it has no picture. */
+  posts_text?: string;
   /** Kind 5: 1 when the notice concerns a room. */
   type?: number;
   chatroom_number?: string;
@@ -86,8 +88,14 @@ export interface NoticeRecord {
   content: NoticeContent;
 }
 
-/** One private message (`_getMessage`, `_sendMessage`). */
+/**
+ * One private message (`_getMessage`, `_sendMessage`). `_getMessage` answers the latest 50 oldest
+ * first; `before_id` asks for the 50 before that message. With `chat_id` 0 or empty, `other_openid`
+ * names the other user and the pair's conversation is answered when there is one.
+ */
 export interface PrivateMessage {
+  /** The message's own id (older pages are asked for before it). */
+  id: number;
   /** The sender. */
   openid: string;
   avatarurl: string;
@@ -97,6 +105,15 @@ export interface PrivateMessage {
   content: string;
   read_status: number;
   chat_id: number;
+}
+
+/** What a user's personal channel carries when a private message of theirs arrives or leaves. */
+export interface PrivateMessageEvent {
+  type: "private_message";
+  chat_id: number;
+  /** The sender. */
+  openid: string;
+  message: PrivateMessage;
 }
 
 /** The `data` of each operation's reply. */

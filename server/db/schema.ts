@@ -7,6 +7,7 @@ import type { FollowTables } from "../domains/follows/tables";
 import type { OrderTables } from "../domains/orders/tables";
 import type { CommunityTables } from "../domains/community/tables";
 import type { NoticeTables } from "../domains/notices/tables";
+import type { MessageTables } from "../domains/messages/tables";
 import type { WalletTables } from "../domains/wallet/tables";
 import type { RealtimeTables } from "../realtime/tables";
 import type { WechatTables } from "../domains/wechat/tables";
@@ -21,6 +22,7 @@ export interface Database
     OrderTables,
     CommunityTables,
     NoticeTables,
+    MessageTables,
     WalletTables,
     RealtimeTables,
     WechatTables,

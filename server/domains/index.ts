@@ -8,6 +8,7 @@ import { handlers as follows } from "./follows/routes";
 import { handlers as orders } from "./orders/routes";
 import { handlers as community } from "./community/routes";
 import { handlers as notices } from "./notices/routes";
+import { handlers as messages } from "./messages/routes";
 import { handlers as wallet } from "./wallet/routes";
 import { handlers as discovery } from "./discovery/routes";
 import { handlers as payments } from "./payments/routes";
@@ -15,7 +16,7 @@ import { handlers as addresses } from "./addresses/routes";
 import { handlers as wechat } from "./wechat/routes";
 import { handlers as activity } from "./activity/routes";
 
-const domains: OperationHandlers[] = [users, app, rooms, auction, follows, orders, community, notices, wallet, discovery, payments, addresses, wechat, activity];
+const domains: OperationHandlers[] = [users, app, rooms, auction, follows, orders, community, notices, messages, wallet, discovery, payments, addresses, wechat, activity];
 
 export function allHandlers(): OperationHandlers {
   const merged: OperationHandlers = {};

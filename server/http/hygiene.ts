@@ -82,7 +82,7 @@ const LABELS_BY_PATH: Record<string, Record<string, string>> = {
   [operations._postsCreate.path]: { content: "动态内容" },
   [operations._postComment.path]: { comment: "评论内容" },
   [operations._giveScore.path]: { comment: "评价内容" },
-  [operations._sendMessage.path]: { content: "私信内容" },
+  [operations._sendMessage.path]: { content: "消息" },
 };
 
 const refusal = (label: string) => badRequest(`${label}包含不支持的字符`);

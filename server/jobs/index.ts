@@ -4,6 +4,7 @@ import { saleEndsJob } from "./saleEnds";
 import { orderExpiryJob } from "./orderExpiry";
 import { orderReceiptJob } from "./orderReceipt";
 import { payoutJob } from "./payouts";
+import { roomRemindersJob } from "./roomReminders";
 
 export interface Job {
   name: string;
@@ -11,7 +12,7 @@ export interface Job {
   start(deps: AppDeps): () => void | Promise<void>;
 }
 
-const jobs: Job[] = [saleEndsJob, orderExpiryJob, orderReceiptJob, payoutJob];
+const jobs: Job[] = [saleEndsJob, orderExpiryJob, orderReceiptJob, payoutJob, roomRemindersJob];
 
 export function registerJob(job: Job): void {
   jobs.push(job);

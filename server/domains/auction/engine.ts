@@ -16,6 +16,9 @@ import { notifyAll, publishBid, publishClose, publishOnSale, publishResult } fro
 import { cancelSaleTimer, scheduleSaleEnd } from "./saleClock";
 import type { ChatroomGoods } from "../../../contract";
 import { levelsOf } from "../users/levels";
+import { recordOrderMove } from "../notices/orderNotices";
+import { recordNotice, pushToUsers } from "../notices/service";
+import { NoticeKind } from "../../../contract";
 
 /** A bid in the last moments pushes the end this far from the bid. */
 export const SNIPE_WINDOW_MS = 15_000;
@@ -90,6 +93,7 @@ export async function startSale(deps: AppDeps, user: AuthUser, chatroomNumber: s
         .executeTakeFirst();
       if (!started) throw refuse(conflict, "该拍品已不在待拍状态");
       await trx.updateTable("goods").set({ chatroom_goods_status: 0, updated_at: Math.floor(nowMs / 1000) }).where("id", "=", goodsId).execute();
+      await recordSaleStart(trx, room, lot, Math.floor(nowMs / 1000));
     });
   } catch (err) {
     // The database allows one sale per room; the loser of two simultaneous starts lands here.
@@ -103,6 +107,27 @@ export async function startSale(deps: AppDeps, user: AuthUser, chatroomNumber: s
   scheduleSaleEnd(deps, fresh.placement.id, endMs);
   void notifyStart(deps, room, fresh);
   return { chatroom_goods_info: record };
+}
+
+/**
+ * The notices of a sale start, inside its transaction: the room's first sale tells the room's
+ * subscribers it has begun (once per room); every sale tells the room's and the item's subscribers.
+ */
+async function recordSaleStart(trx: Db, room: RoomRow, lot: Lot, now: number): Promise<void> {
+  const owner = Number(room.user_id);
+  if (Number(room.chatroom_status) === 0) {
+    await recordNotice(
+      trx,
+      { subscribersOf: Number(room.id), except: owner },
+      { kind: NoticeKind.subscription, title: room.chatroom_title, message: "您订阅的拍卖间开始拍卖了，快去看看吧", chatroomNumber: room.chatroom_number, once: `room-live:${room.id}`, now },
+    );
+  }
+  const message = `「${lot.goods.chatroom_goods_name}」开拍了，起拍价￥${fenToYuan(lot.placement.start_price)}，快来出价吧`;
+  await recordNotice(
+    trx,
+    { subscribersOf: Number(room.id), goodsId: lot.goods.id, except: owner },
+    { kind: NoticeKind.saleStart, message, content: { chatroom_title: room.chatroom_title, chatroom_number: room.chatroom_number, message }, now },
+  );
 }
 
 /** Tells the room's and the item's subscribers that the sale has begun. */
@@ -430,6 +455,8 @@ export async function endSaleInTransaction(trx: Transaction<Database>, placement
       now: nowS,
     });
     await trx.updateTable("chatroom_goods").set({ order_id: orderId }).where("id", "=", p.id).execute();
+    // The seller's push goes with the winner's in announceEnd.
+    await recordOrderMove(trx, orderId, "won", nowS);
     // The piece is sold: it leaves the stock, so it cannot be placed or bought again.
     await trx
       .updateTable("goods")
@@ -466,6 +493,11 @@ async function announceEnd(deps: AppDeps, lot: Lot): Promise<ChatroomGoods> {
       void notifyAll(deps, [record.success_openid], {
         title: "恭喜您拍得拍品",
         body: `「${record.chatroom_goods_name}」成交价 ￥${record.max_goods_price}，请尽快付款`,
+        path: `/pages/order_info/index?id=${record.order_id}`,
+      });
+      void pushToUsers(deps, [Number(room.user_id)], {
+        title: "您的拍品已成交",
+        body: `「${record.chatroom_goods_name}」成交价 ￥${record.max_goods_price}，等待买家付款`,
         path: `/pages/order_info/index?id=${record.order_id}`,
       });
     }

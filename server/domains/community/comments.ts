@@ -8,6 +8,7 @@ import { commentLikeState, commentRecords, liveComments, replyRecord } from "./r
 import { findLivePost } from "./posts";
 import { enforceQuota } from "../../http/quota";
 import { commentText, optionalRef } from "./validate";
+import { postNotice } from "./notices";
 
 const nowS = (deps: Pick<AppDeps, "clock">) => Math.floor(deps.clock.now() / 1000);
 
@@ -76,6 +77,11 @@ export async function postComment(deps: AppDeps, user: AuthUser, fields: Record<
       })
       .returning("id")
       .executeTakeFirstOrThrow();
+    await postNotice(trx, { postId, authorId: post.user_id, actorId: user.id, kind: parentId === 0 ? "comment" : replyUserId === post.user_id ? "answer" : "reply", text: content, now });
+    // Whom a reply answers hears of it too, when that is not the post's author (told above).
+    if (replyUserId !== null && replyUserId !== post.user_id) {
+      await postNotice(trx, { postId, authorId: replyUserId, actorId: user.id, kind: "answer", text: content, now });
+    }
     return Number(row.id);
   });
   const row = await liveComments(deps.db).where("post_comments.id", "=", id).executeTakeFirstOrThrow();

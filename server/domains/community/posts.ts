@@ -10,6 +10,7 @@ import { findTopic } from "../app/service";
 import { latestLikers, livePosts, postLikeCounts, postRecords } from "./records";
 import { enforceQuota } from "../../http/quota";
 import { postContent, postImages, topicId } from "./validate";
+import { postNotice } from "./notices";
 
 type Db = Kysely<Database>;
 
@@ -123,6 +124,8 @@ export async function togglePostLike(deps: AppDeps, user: AuthUser, postId: numb
       .returning("active")
       .executeTakeFirst();
     let status = inserted ? 1 : 0;
+    // The like row stays through unlikes, so only the very first like of a user tells the author.
+    if (inserted) await postNotice(trx, { postId, authorId: post.user_id, actorId: user.id, kind: "like", now });
     if (!inserted) {
       const flipped = await trx
         .updateTable("post_likes")

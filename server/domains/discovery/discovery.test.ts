@@ -226,8 +226,8 @@ describe("app answers", () => {
     }
   });
 
-  it("the unread count is 0 and needs a session", async () => {
-    expect(await call("_checkNewMessage", {}, viewer)).toMatchObject({ code: 200, data: 0 });
+  it("the unread count of a new account is its welcome notice, and needs a session", async () => {
+    expect(await call("_checkNewMessage", {}, viewer)).toMatchObject({ code: 200, data: 1 });
     expect((await call("_checkNewMessage")).code).toBe(401);
   });
 });

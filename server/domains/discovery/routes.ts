@@ -2,7 +2,7 @@
 import type { OperationHandlers } from "../../http/operation";
 import { signedIn } from "../../http/operation";
 import { id, oneOf, paging, text } from "../../http/fields";
-import { categoryRooms, homeLists, newestVersion, unreadCount } from "./service";
+import { categoryRooms, homeLists, newestVersion } from "./service";
 import { search, type SearchKind } from "./search";
 import { subscriptionLists } from "./subscriptions";
 
@@ -38,8 +38,6 @@ export const handlers: OperationHandlers = {
   _conf: async (ctx) => ({ tab: ctx.deps.config.roomPosting }),
 
   _getNewVersion: async (ctx) => newestVersion(ctx.deps, clientPlatform(ctx.request.headers.appinfo)),
-
-  _checkNewMessage: async (ctx) => unreadCount(ctx.deps, signedIn(ctx).user.id),
 
   _getSubscribeLists: async (ctx) => {
     const { user } = signedIn(ctx);

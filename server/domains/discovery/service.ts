@@ -93,8 +93,3 @@ export async function newestVersion(deps: AppDeps, platform: string): Promise<Ne
     },
   };
 }
-
-/** Unread notices and private messages; none exist until the notice centre keeps them. */
-export async function unreadCount(_deps: AppDeps, _userId: number): Promise<number> {
-  return 0;
-}

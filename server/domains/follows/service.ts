@@ -3,7 +3,8 @@
 import type { Kysely } from "kysely";
 import type { Database } from "../../db/schema";
 import { badRequest, conflict, notFound } from "../../http/errors";
-import type { FollowListEntry } from "../../../contract";
+import { NoticeKind, type FollowListEntry } from "../../../contract";
+import { recordNotice } from "../notices/service";
 
 type Db = Kysely<Database>;
 
@@ -38,11 +39,16 @@ export async function toggleFollow(db: Db, userId: number, type: FollowType, val
       await db.deleteFrom("user_follows").where("user_id", "=", userId).where("target_user_id", "=", value).execute();
       return 0;
     }
-    await db
-      .insertInto("user_follows")
-      .values({ user_id: userId, target_user_id: value, created_at: now })
-      .onConflict((oc) => oc.columns(["user_id", "target_user_id"]).doNothing())
-      .execute();
+    await db.transaction().execute(async (trx) => {
+      const added = await trx
+        .insertInto("user_follows")
+        .values({ user_id: userId, target_user_id: value, created_at: now })
+        .onConflict((oc) => oc.columns(["user_id", "target_user_id"]).doNothing())
+        .returning("id")
+        .executeTakeFirst();
+      // A follower is news once: following again after an unfollow tells nobody twice.
+      if (added) await recordNotice(trx, value, { kind: NoticeKind.follower, actorId: userId, message: "关注了你", content: { message: "关注了你" }, once: `follow:${userId}:${value}`, now });
+    });
     return 1;
   }
   const followed = await db

@@ -8,6 +8,7 @@ import type { Config } from "../../config";
 import type { Order } from "../../../contract";
 import { badRequest, conflict, forbidden } from "../../http/errors";
 import { creditSellerOnReceipt } from "../wallet/receipt";
+import { recordOrderMove } from "../notices/orderNotices";
 import { findOrder, loadOrderFor, nowSeconds, ORDER_STATUS, orderRecords, payDeadline, type OrderRow } from "./service";
 
 type Db = Kysely<Database>;
@@ -97,14 +98,18 @@ export async function shipOrder(deps: AppDeps, userId: number, orderId: number, 
   const order = await loadOrderFor(deps, userId, orderId, "party");
   if (Number(order.seller_user_id) !== userId) throw forbidden("只有卖家可以发货");
   const now = nowSeconds(deps);
-  const moved = await deps.db
-    .updateTable("orders")
-    .set({ order_status: ORDER_STATUS.SHIPPED, express_number: expressNumber, shipped_at: now, updated_at: now })
-    .where("id", "=", orderId)
-    .where("seller_user_id", "=", userId)
-    .where("order_status", "=", ORDER_STATUS.PAID)
-    .returning(["id", "buyer_user_id", "goods_name"])
-    .executeTakeFirst();
+  const moved = await deps.db.transaction().execute(async (trx) => {
+    const row = await trx
+      .updateTable("orders")
+      .set({ order_status: ORDER_STATUS.SHIPPED, express_number: expressNumber, shipped_at: now, updated_at: now })
+      .where("id", "=", orderId)
+      .where("seller_user_id", "=", userId)
+      .where("order_status", "=", ORDER_STATUS.PAID)
+      .returning(["id", "buyer_user_id", "goods_name"])
+      .executeTakeFirst();
+    if (row) await recordOrderMove(trx, orderId, "shipped", now);
+    return row;
+  });
   if (!moved) throw conflict(shipRefusal(await currentStatus(deps.db, order)));
   void tellParty(deps, Number(moved.buyer_user_id), { title: "卖家已发货", body: `${moved.goods_name}，快递单号${expressNumber}`, orderId });
   return null;
@@ -138,6 +143,7 @@ export async function receiveInTransaction(trx: Db, orderId: number, now: number
   const moved = await q.returningAll().executeTakeFirst();
   if (!moved) return null;
   await creditSellerOnReceipt(trx, moved, now, scope.config);
+  await recordOrderMove(trx, orderId, scope.shippedBy !== undefined ? "autoReceived" : "received", now);
   return moved;
 }
 

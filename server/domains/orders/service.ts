@@ -9,6 +9,8 @@ import type { OrdersTable } from "./tables";
 import { badRequest, conflict, forbidden, notFound } from "../../http/errors";
 import { fenToYuan, PHONE_RE } from "../../http/fields";
 import { checkAddressTexts, findOwnAddress, preferredAddress, type AddressRow } from "../addresses/service";
+import { conversationIdBetween } from "../messages/service";
+import { pushOrderMove, recordOrderMove } from "../notices/orderNotices";
 
 export type OrderRow = Selectable<OrdersTable>;
 type Db = Kysely<Database>;
@@ -197,8 +199,9 @@ export async function loadOrderFor(deps: AppDeps, userId: number, orderId: numbe
 export async function getOrderInfo(deps: AppDeps, userId: number, orderId: number): Promise<OrderInfoReply> {
   const order = await loadOrderFor(deps, userId, orderId, "party");
   const [record] = await orderRecords(deps, [order]);
-  // Private conversations belong to the messages area; 0 tells the message page to start one.
-  return { order_info: record, order_goods_info: record.order_goods_lists, chat_id: 0 };
+  // The parties' private conversation; 0 tells the message page to start one with the first message.
+  const chat_id = await conversationIdBetween(deps.db, Number(order.buyer_user_id), Number(order.seller_user_id));
+  return { order_info: record, order_goods_info: record.order_goods_lists, chat_id };
 }
 
 // ---------------------------------------------------------------- expiry
@@ -245,7 +248,12 @@ async function closeUnpaid(
 /** Moves one unpaid order past its deadline to "expired"; false when it was not due or already moved. */
 async function expireOne(deps: AppDeps, orderId: number, now: number): Promise<boolean> {
   const createdBy = now - deps.config.orderPayMinutes * 60;
-  return deps.db.transaction().execute((trx) => closeUnpaid(trx, orderId, { status: ORDER_STATUS.EXPIRED, now, payments: "order", createdBy }));
+  const notes = await deps.db.transaction().execute(async (trx) => {
+    const moved = await closeUnpaid(trx, orderId, { status: ORDER_STATUS.EXPIRED, now, payments: "order", createdBy });
+    return moved ? recordOrderMove(trx, orderId, "expired", now) : null;
+  });
+  void pushOrderMove(deps, notes);
+  return notes !== null;
 }
 
 /** An order read after its deadline shows as expired even before the sweep reaches it. */
@@ -416,10 +424,12 @@ export async function cancelOrder(deps: AppDeps, userId: number, orderId: number
   const order = await loadOrderFor(deps, userId, orderId, "buyer");
   if (order.order_type === ORDER_TYPE_AUCTION) throw conflict("拍卖订单需支付跑单费后取消");
   const now = nowSeconds(deps);
-  await deps.db.transaction().execute(async (trx) => {
+  const notes = await deps.db.transaction().execute(async (trx) => {
     const moved = await closeUnpaid(trx, orderId, { status: ORDER_STATUS.CANCELLED, now, payments: "all" });
     if (!moved) throw conflict(notPayableMessage[order.order_status] ?? "订单当前状态不可取消");
+    return recordOrderMove(trx, orderId, "cancelled", now);
   });
+  void pushOrderMove(deps, notes);
   return null;
 }
 

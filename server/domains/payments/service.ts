@@ -25,6 +25,7 @@ import { providerByName, providerForChannel } from "./providers";
 import { ProviderError, type PaymentProvider, type PayScene, type ProviderName, type VerifiedNotification } from "./providers/types";
 import { authorizeUrl, payerOpenid as payerOpenid_ } from "../wechat/oauth";
 import { rateLimiter } from "../../http/rateLimit";
+import { pushOrderMove, recordOrderMove } from "../notices/orderNotices";
 
 type Db = Kysely<Database>;
 
@@ -262,8 +263,10 @@ export async function settlePayment(deps: AppDeps, provider: ProviderName, n: Ve
       return { outcome: "refund_due" as const, orderId: entry.order_id, purpose: p.purpose };
     }
     await ledger(trx, entry, p.purpose === "run_fee" ? "run_fee_paid" : "order_paid", now);
-    return { outcome: "paid" as const, orderId: entry.order_id, purpose: p.purpose };
+    const notes = await recordOrderMove(trx, entry.order_id, p.purpose === "run_fee" ? "runFee" : "paid", now);
+    return { outcome: "paid" as const, orderId: entry.order_id, purpose: p.purpose, notes };
   });
+  if (result.outcome === "paid") void pushOrderMove(deps, result.notes);
   if (result.outcome === "paid" && result.purpose === "order") void tellSeller(deps, result.orderId);
   return result.outcome;
 }

@@ -7,6 +7,7 @@ import type { ProfileRecord } from "../../../contract";
 import { notFound } from "../../http/errors";
 import { fenToYuan } from "../../http/fields";
 import { fansCounts, followingCount, followState } from "../follows/service";
+import { conversationIdBetween } from "../messages/service";
 import { COMPLETED_STATUSES } from "../orders/service";
 import { walletBalanceFen } from "../wallet/balance";
 import { likesReceivedBy } from "../community/posts";
@@ -114,12 +115,13 @@ export async function otherProfile(deps: AppDeps, viewerId: number | null, openi
       cancelled: 1,
     };
   }
-  const [profile, follow_status] = await Promise.all([
+  const [profile, follow_status, chat_id] = await Promise.all([
     profileRecord(deps, userId),
     viewerId === null ? 0 : viewerId === userId ? OWN_PROFILE_FOLLOW_STATUS : followState(deps.db, viewerId, userId),
+    // 0 until the two have written to each other; the app then opens a new conversation
+    viewerId === null ? 0 : conversationIdBetween(deps.db, viewerId, userId),
   ]);
   // Gender is for one's own profile only.
   delete profile.gender;
-  // The conversation id comes from private messages; until one exists the app opens a new one.
-  return { ...profile, follow_status, chat_id: 0 };
+  return { ...profile, follow_status, chat_id };
 }

@@ -12,6 +12,7 @@ import { createSession, revokeSession, revokeSessions, tokenHash } from "./sessi
 import { CodePurpose, consumeCode, issueCode } from "./sms";
 import { closeRoom } from "../auction/engine";
 import { cancelUnpaidOrdersOf, ORDER_STATUS } from "../orders/service";
+import { welcomeNotice } from "../notices/system";
 
 export type UserRow = Selectable<UsersTable>;
 
@@ -85,6 +86,7 @@ export async function findOrCreateUserByPhone(deps: AppDeps, phone: string, onCr
       .returningAll()
       .executeTakeFirst();
     if (created) {
+      await welcomeNotice(trx, Number(created.id), t);
       await onCreate?.(trx, created);
       return created;
     }
