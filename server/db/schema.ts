@@ -10,6 +10,7 @@ import type { NoticeTables } from "../domains/notices/tables";
 import type { WalletTables } from "../domains/wallet/tables";
 import type { RealtimeTables } from "../realtime/tables";
 import type { WechatTables } from "../domains/wechat/tables";
+import type { VideoTables } from "../domains/video/tables";
 
 export interface Database
   extends UserTables,
@@ -22,4 +23,5 @@ export interface Database
     NoticeTables,
     WalletTables,
     RealtimeTables,
-    WechatTables {}
+    WechatTables,
+    VideoTables {}
