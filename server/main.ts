@@ -14,6 +14,8 @@ import { startJobs } from "./jobs";
 import { createRealtime, realtimeRoutes } from "./realtime";
 import { checkPaymentSettings } from "./domains/payments/providers";
 import { senderFor } from "./domains/users/sms";
+import { startLiveVideo } from "./domains/video";
+import { REALTIME_PATH } from "./realtime";
 
 export interface RunningServer {
   /** The address to open, e.g. http://localhost:3000. */
@@ -44,6 +46,11 @@ export async function startServer(config: Config = loadConfig()): Promise<Runnin
   }
   const app = await buildApp(deps, { logger: true, plugins: [realtimeRoutes] });
   app.log.info({ settings: describeConfig(config) }, "settings");
+  // Live video (a Janus of our own when none is configured); the rooms work without it.
+  deps.video = await startLiveVideo(deps, { info: (m) => app.log.info(m), warn: (m) => app.log.warn(m) }).catch((err) => {
+    app.log.warn({ err }, "live video is off: it failed to start");
+    return null;
+  });
 
   const realtime = await createRealtime({
     server: app.server,
@@ -51,9 +58,15 @@ export async function startServer(config: Config = loadConfig()): Promise<Runnin
     logger: { info: (m) => app.log.info(m), warn: (m) => app.log.warn(m), error: (m) => app.log.error(m) },
   });
   bus.use(realtime.bus);
+  deps.video?.attach(app.server, (url) => url.startsWith(REALTIME_PATH));
   const stopJobs = startJobs(deps);
 
-  await app.listen({ port: config.port, host: config.host });
+  try {
+    await app.listen({ port: config.port, host: config.host });
+  } catch (err) {
+    await deps.video?.close().catch(() => {});
+    throw err;
+  }
   const address = app.server.address();
   const port = typeof address === "object" && address ? address.port : config.port;
   const url = config.publicUrlSet ? config.publicUrl : `http://localhost:${port}`;
@@ -66,6 +79,8 @@ export async function startServer(config: Config = loadConfig()): Promise<Runnin
       await stopJobs();
       // open sockets would keep the server from closing: the messaging service goes next
       await realtime.close().catch((err) => app.log.error({ err }, "messaging close failed"));
+      // Janus's own processes end with us: its sockets first, then the Janus we started.
+      await deps.video?.close().catch((err) => app.log.error({ err }, "live video close failed"));
       bus.use(silentBus);
       await withTimeout(http, 10_000);
       await handle.close();

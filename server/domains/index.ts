@@ -13,8 +13,9 @@ import { handlers as discovery } from "./discovery/routes";
 import { handlers as payments } from "./payments/routes";
 import { handlers as addresses } from "./addresses/routes";
 import { handlers as wechat } from "./wechat/routes";
+import { handlers as video } from "./video/routes";
 
-const domains: OperationHandlers[] = [users, app, rooms, auction, follows, orders, community, notices, wallet, discovery, payments, addresses, wechat];
+const domains: OperationHandlers[] = [users, app, rooms, auction, follows, orders, community, notices, wallet, discovery, payments, addresses, wechat, video];
 
 export function allHandlers(): OperationHandlers {
   const merged: OperationHandlers = {};

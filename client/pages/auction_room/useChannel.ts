@@ -157,6 +157,9 @@ export function useChannel(S: RoomState, P: Actions) {
       case MessageType.DOPN:
         S.auction_info.default_online_people = msg.default_online_people;
         return;
+      case MessageType.LIVE:
+        P.onLive(msg);
+        return;
       case MessageType.CLOSE:
         showToast({ title: "拍卖已结束,房间即将关闭", icon: "none", duration: 5000 });
         setTimeout(() => void switchTab({ url: "/pages/index/index" }), 5000);

@@ -14,6 +14,7 @@ import { notifyAll, publishBid, publishClose, publishOnSale, publishResult } fro
 import { cancelSaleTimer, scheduleSaleEnd } from "./saleClock";
 import type { ChatroomGoods } from "../../../contract";
 import { levelsOf } from "../users/levels";
+import { endLiveVideo } from "../video/service";
 
 /** A bid in the last moments pushes the end this far from the bid. */
 export const SNIPE_WINDOW_MS = 15_000;
@@ -440,5 +441,6 @@ export async function closeRoom(deps: AppDeps, user: AuthUser, chatroomNumber: s
     await announceEnd(deps, ended);
   }
   await publishClose(deps, chatroomNumber);
+  await endLiveVideo(deps, chatroomNumber);
   return null;
 }
