@@ -146,8 +146,9 @@ function chromiumPath(): string {
   throw new Error("no Chromium found: install it or set CHROME_PATH");
 }
 
-export function launchBrowser(): Promise<Browser> {
-  return chromium.launch({ executablePath: chromiumPath(), args: ["--no-sandbox", "--disable-dev-shm-usage"] });
+/** The system Chromium; `args` adds switches (a fake camera for live video, for one). */
+export function launchBrowser(args: string[] = []): Promise<Browser> {
+  return chromium.launch({ executablePath: chromiumPath(), args: ["--no-sandbox", "--disable-dev-shm-usage", ...args] });
 }
 
 export interface Session {

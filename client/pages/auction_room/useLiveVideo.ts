@@ -129,11 +129,12 @@ export function useLiveVideo(S: RoomState, P: Actions) {
     view.live = on;
     if (isOwner()) return;
     if (!on) return stopWatching();
-    if (watcher) return watcher.retryNow();
+    // Sent again after the owner's stream was replaced: a subscription to the old one shows nothing.
     if (spread) clearTimeout(spread);
     spread = setTimeout(() => {
       spread = null;
-      void refresh();
+      if (watcher) watcher.restart();
+      else void refresh();
     }, Math.random() * JOIN_SPREAD_MS);
   }
 

@@ -35,11 +35,15 @@ class Attempt {
   session: JanusSession | null = null;
   pc: RTCPeerConnection | null = null;
   handle: JanusHandle | null = null;
-  private timers: ReturnType<typeof setTimeout>[] = [];
+  private timers = new Set<ReturnType<typeof setTimeout>>();
   done = false;
 
   later(fn: () => void, ms: number): void {
-    this.timers.push(setTimeout(fn, ms));
+    const t = setTimeout(() => {
+      this.timers.delete(t);
+      fn();
+    }, ms);
+    this.timers.add(t);
   }
 
   release(): void {
@@ -54,7 +58,10 @@ class Attempt {
   }
 }
 
-/** Runs attempts until stopped; each attempt resolves when connected and calls `lost` once when it breaks. */
+/**
+ * Runs attempts until stopped. An attempt calls `healthy` once it works (the back-off starts over)
+ * and `lost` once when it breaks; a thrown error is a failed attempt.
+ */
 class Keeper {
   private attempt: Attempt | null = null;
   private failures = 0;
@@ -62,7 +69,7 @@ class Keeper {
   stopped = false;
 
   constructor(
-    private readonly run: (a: Attempt, lost: (why: string) => void) => Promise<void>,
+    private readonly run: (a: Attempt, lost: (why: string) => void, healthy: () => void) => Promise<void>,
     private readonly onRetrying: (why: string) => void,
     private readonly onGiveUp: (err: unknown) => boolean,
   ) {}
@@ -81,10 +88,11 @@ class Keeper {
       a.release();
       this.retry(why);
     };
-    this.run(a, lost).then(
-      () => {
-        if (!a.done) this.failures = 0;
-      },
+    const healthy = () => {
+      if (!a.done) this.failures = 0;
+    };
+    this.run(a, lost, healthy).then(
+      () => {},
       (err) => {
         if (a.done || this.stopped) return;
         a.release();
@@ -101,9 +109,16 @@ class Keeper {
     this.timer = setTimeout(() => this.start(), delay);
   }
 
-  /** Tries again at once (the network came back, the owner is live again). */
+  /** Tries again at once when waiting to (the network came back). */
   now(): void {
     if (this.stopped || !this.timer) return;
+    this.start();
+  }
+
+  /** Starts over at once, whatever the state (the stream being watched was replaced). */
+  restart(): void {
+    if (this.stopped) return;
+    this.failures = 0;
     this.start();
   }
 
@@ -191,7 +206,7 @@ export async function startPublishing(o: PublishOptions): Promise<Publisher> {
   let pending: LivePublishGrant | null = first;
 
   const keeper = new Keeper(
-    async (a, lost) => {
+    async (a, lost, healthy) => {
       o.onState(current ? "reconnecting" : "connecting");
       const grant = pending ?? (await o.grant());
       pending = null;
@@ -213,7 +228,11 @@ export async function startPublishing(o: PublishOptions): Promise<Publisher> {
         if (reported) return;
         reported = true;
         o.published().then(
-          () => !a.done && o.onState("live"),
+          () => {
+            if (a.done) return;
+            healthy();
+            o.onState("live");
+          },
           () => lost("not confirmed"),
         );
       });
@@ -280,17 +299,32 @@ export interface WatchOptions {
 }
 
 export interface Watcher {
-  /** Tries again at once instead of waiting out the back-off. */
-  retryNow(): void;
+  /** Subscribes again at once: the owner published anew, the old subscription carries nothing. */
+  restart(): void;
   stop(): void;
 }
 
 /** How long the picture may stand still before the stream counts as lost. */
-const STALL_MS = 6000;
+const STALL_MS = 5000;
+/** How long a new subscription may take to show its first picture. */
+const FIRST_PICTURE_MS = 12_000;
+
+async function framesDecoded(pc: RTCPeerConnection): Promise<number> {
+  try {
+    const stats = await pc.getStats();
+    let n = 0;
+    stats.forEach((r) => {
+      if (r.type === "inbound-rtp" && (r.kind === "video" || r.mediaType === "video")) n += Number(r.framesDecoded ?? 0);
+    });
+    return n;
+  } catch {
+    return 0;
+  }
+}
 
 export function startWatching(o: WatchOptions): Watcher {
   const keeper = new Keeper(
-    async (a, lost) => {
+    async (a, lost, healthy) => {
       const grant = await o.grant();
       if (a.done) return;
       if (!grant) {
@@ -314,40 +348,37 @@ export function startWatching(o: WatchOptions): Watcher {
       const pc = new RTCPeerConnection({ iceServers: iceServers(grant), bundlePolicy: "max-bundle" });
       a.pc = pc;
       const remote = new MediaStream();
+      pc.ontrack = (e) => remote.addTrack(e.track);
       let connected = false;
-      let video: MediaStreamTrack | null = null;
       let playing = false;
-      // Playing means pictures arrive: the connection is up and the video track carries packets.
-      const maybePlaying = () => {
-        if (playing || a.done || !connected || !video || video.muted) return;
-        playing = true;
-        o.onStream(remote);
-        o.onState("playing");
-      };
-      pc.ontrack = (e) => {
-        remote.addTrack(e.track);
-        if (e.track.kind !== "video") return;
-        video = e.track;
-        let stall: ReturnType<typeof setTimeout> | null = null;
-        // A track whose packets stop arriving goes muted: the owner's network is in trouble.
-        e.track.onmute = () => {
-          if (!stall) stall = setTimeout(() => lost("stalled"), STALL_MS);
-        };
-        e.track.onunmute = () => {
-          if (stall) clearTimeout(stall);
-          stall = null;
-          maybePlaying();
-        };
-        maybePlaying();
+      let frames = 0;
+      let movedAt = Date.now();
+      // Pictures arrive when the decoder counts new frames. A feed that goes away (the owner's
+      // phone lost its network) sends nothing more, and Janus says nothing of it: the count stops.
+      const check = async () => {
+        if (a.done) return;
+        const decoded = await framesDecoded(pc);
+        if (a.done) return;
+        const now = Date.now();
+        if (decoded > frames) {
+          frames = decoded;
+          movedAt = now;
+          if (!playing && connected) {
+            playing = true;
+            healthy();
+            o.onStream(remote);
+            o.onState("playing");
+          }
+        } else if (now - movedAt > (playing ? STALL_MS : FIRST_PICTURE_MS)) {
+          return lost(playing ? "stalled" : "no picture");
+        }
+        a.later(() => void check(), playing ? 1000 : 250);
       };
       watchConnection(a, pc, lost, () => {
         connected = true;
-        maybePlaying();
+        movedAt = Date.now();
       });
-      // Connected but no picture for a while: the owner's stream is not coming through.
-      a.later(() => {
-        if (!playing) lost("no picture");
-      }, 15_000);
+      a.later(() => void check(), 250);
       await pc.setRemoteDescription(joined.jsep);
       const answer = await pc.createAnswer();
       await pc.setLocalDescription(answer);
@@ -363,7 +394,7 @@ export function startWatching(o: WatchOptions): Watcher {
   o.onState("connecting");
   keeper.start();
   return {
-    retryNow: () => keeper.now(),
+    restart: () => keeper.restart(),
     stop() {
       offNetwork();
       keeper.stop();

@@ -11,7 +11,7 @@ export interface FakePublisher extends Publisher {
 
 export interface FakeWatcher extends Watcher {
   options: WatchOptions;
-  retries: number;
+  restarts: number;
   stopped: boolean;
 }
 
@@ -60,10 +60,10 @@ export function createFakeLive() {
     async startWatching(options) {
       const w: FakeWatcher = {
         options,
-        retries: 0,
+        restarts: 0,
         stopped: false,
-        retryNow() {
-          w.retries++;
+        restart() {
+          w.restarts++;
         },
         stop() {
           w.stopped = true;

@@ -45,18 +45,27 @@ export function endpointsFromConfig(deps: AppDeps): JanusEndpoint[] {
   }));
 }
 
+export interface LiveVideoOptions {
+  local?: LocalJanus | null;
+  log?: LiveLog;
+  /** Period of the care of live rooms; 0: none (tests run it themselves). */
+  sweepMs?: number;
+}
+
 /** Live video over these Janus endpoints (tests and benchmarks give their own). */
-export function createLiveVideo(deps: AppDeps, endpoints: JanusEndpoint[], local: LocalJanus | null = null, log?: LiveLog): LiveVideo {
+export function createLiveVideo(deps: AppDeps, endpoints: JanusEndpoint[], opts: LiveVideoOptions = {}): LiveVideo {
+  const { local = null, log } = opts;
   const instances = endpoints.map((e, i) => new JanusInstance(i, e, (m) => log?.warn(m)));
   const proxy = createLiveProxy(deps, () => instances);
   let sweeping = false;
+  const sweepMs = opts.sweepMs ?? SWEEP_MS;
   const timer = setInterval(() => {
-    if (sweeping) return;
+    if (sweeping || sweepMs <= 0) return;
     sweeping = true;
     sweepLive(deps)
       .catch((err) => log?.warn(`live video sweep failed: ${String(err)}`))
       .finally(() => (sweeping = false));
-  }, SWEEP_MS);
+  }, sweepMs > 0 ? sweepMs : 3_600_000);
   timer.unref();
   let closing: Promise<void> | null = null;
   return {
@@ -85,7 +94,7 @@ export async function startLiveVideo(deps: AppDeps, log: LiveLog): Promise<LiveV
       return null;
     }
     log.info(`live video on a local Janus (pid ${local.pid})`);
-    return createLiveVideo(deps, [{ url: local.url, adminUrl: local.adminUrl, apiSecret: local.apiSecret, adminSecret: local.adminSecret, roomKey: local.roomKey }], local, log);
+    return createLiveVideo(deps, [{ url: local.url, adminUrl: local.adminUrl, apiSecret: local.apiSecret, adminSecret: local.adminSecret, roomKey: local.roomKey }], { local, log });
   }
-  return createLiveVideo(deps, endpointsFromConfig(deps), null, log);
+  return createLiveVideo(deps, endpointsFromConfig(deps), { log });
 }

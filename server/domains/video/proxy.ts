@@ -112,6 +112,9 @@ export function createLiveProxy(deps: AppDeps, instances: () => JanusInstance[])
       const m = msg as Record<string, unknown>;
       if ("apisecret" in m || "admin_secret" in m) return end(link, 1008, "not allowed");
       m.token = token;
+      // The VideoRoom's own token (a publisher's invitation) is the grant's too, never another's.
+      const body = m.body as Record<string, unknown> | undefined;
+      if (body && typeof body === "object" && "token" in body) body.token = token;
       if (upstream.readyState === WebSocket.OPEN) upstream.send(JSON.stringify(m));
     });
     upstream.on("message", (data: RawData) => {
