@@ -6,8 +6,12 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
 import WebSocket from "ws";
+import { randomBytes } from "node:crypto";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
 import { activePage, apiCall, launchBrowser, newPhone, screenshot, signInApi, startServer, uploadPicture, withDatabase, type Session, type TestServer } from "./harness";
-import { findJanus } from "../server/domains/video/localJanus";
+import { findJanus, startLocalJanus, type LocalJanus } from "../server/domains/video/localJanus";
 
 const hasJanus = findJanus() !== null;
 if (!hasJanus) console.warn("[live.test] skipped: the janus program is not installed (apt-get install janus)");
@@ -52,6 +56,39 @@ async function pictureShows(page: Page) {
   await expect.poll(() => room(page).locator('[data-test="live-video"]').isVisible(), { timeout: 10_000 }).toBe(false);
   // the room's own picture is the page background again
   expect(await room(page).locator('[data-test="auction-room"]').evaluate((el) => getComputedStyle(el).backgroundImage)).toContain("url(");
+}
+
+/** A room of the seller's with one item waiting, its pictures uploaded; answers the item's id. */
+async function seedRoom(number: string, title: string): Promise<number[]> {
+  const pictures = await Promise.all([uploadPicture(s.url, seller.token), uploadPicture(s.url, seller.token)]);
+  const now = Math.floor(Date.now() / 1000);
+  return withDatabase(s, (db) => {
+    const id = (openid: string) => (db.prepare("SELECT id FROM users WHERE openid = ?").get(openid) as { id: number }).id;
+    db.prepare("UPDATE users SET nickname = ? WHERE openid = ?").run("青瓷斋主", seller.openid);
+    db.prepare("UPDATE users SET nickname = ? WHERE openid = ?").run("张三", alice.openid);
+    db.prepare("UPDATE users SET nickname = ? WHERE openid = ?").run("李四", bob.openid);
+    const roomId = Number(
+      db
+        .prepare(
+          `INSERT INTO chatrooms (chatroom_number, user_id, chatroom_title, chatroom_description, chatroom_thumb, chatroom_bgimg, chatroom_starttime, chatroom_type_id, chatroom_status, subscribe_count, default_online_people, online_people, chatroom_head_imgs, created_at, updated_at)
+           VALUES (?, ?, ?, ?, ?, ?, ?, 1, 0, 0, 0, 0, '', ?, ?)`,
+        )
+        .run(number, id(seller.openid), title, "今晚直播看货，欢迎围观～", pictures[0], pictures[1], now + 600, now, now).lastInsertRowid,
+    );
+    const g = Number(
+      db
+        .prepare(
+          `INSERT INTO goods (user_id, chatroom_goods_name, chatroom_goods_description, chatroom_goods_imgs, chatroom_goods_thumb, start_price, skip_price, sell_time, express_fee, chatroom_goods_price, chatroom_goods_status, surplus_stock, created_at, updated_at)
+           VALUES (?, ?, ?, ?, ?, ?, ?, 5, 1200, 0, 0, 1, ?, ?)`,
+        )
+        .run(id(seller.openid), "宋代影青瓷碗", "釉色温润，口沿完整", pictures[0], pictures[0], 10000, 1000, now, now).lastInsertRowid,
+    );
+    db.prepare(
+      `INSERT INTO chatroom_goods (chatroom_id, goods_id, status, sort, start_price, skip_price, sell_time, max_price, price_count, created_at)
+       VALUES (?, ?, 1, 1, 10000, 1000, 5, 10000, 0, ?)`,
+    ).run(roomId, g, now);
+    return [g];
+  });
 }
 
 async function openRoom(session: Session): Promise<Page> {
@@ -103,35 +140,7 @@ describe.skipIf(!hasJanus)("live video in a room", () => {
     s = await startServer({ SMS_RESEND_SECONDS: "0" });
     browser = await launchBrowser(["--use-fake-device-for-media-stream", "--use-fake-ui-for-media-stream"]);
     [seller, alice, bob] = await Promise.all([signInApi(s.url), signInApi(s.url), signInApi(s.url)]);
-    const pictures = await Promise.all([uploadPicture(s.url, seller.token), uploadPicture(s.url, seller.token)]);
-    const now = Math.floor(Date.now() / 1000);
-    goodsIds = withDatabase(s, (db) => {
-      const id = (openid: string) => (db.prepare("SELECT id FROM users WHERE openid = ?").get(openid) as { id: number }).id;
-      db.prepare("UPDATE users SET nickname = ? WHERE openid = ?").run("青瓷斋主", seller.openid);
-      db.prepare("UPDATE users SET nickname = ? WHERE openid = ?").run("张三", alice.openid);
-      db.prepare("UPDATE users SET nickname = ? WHERE openid = ?").run("李四", bob.openid);
-      const roomId = Number(
-        db
-          .prepare(
-            `INSERT INTO chatrooms (chatroom_number, user_id, chatroom_title, chatroom_description, chatroom_thumb, chatroom_bgimg, chatroom_starttime, chatroom_type_id, chatroom_status, subscribe_count, default_online_people, online_people, chatroom_head_imgs, created_at, updated_at)
-             VALUES (?, ?, ?, ?, ?, ?, ?, 1, 0, 0, 0, 0, '', ?, ?)`,
-          )
-          .run(ROOM, id(seller.openid), "青瓷直播专场", "今晚直播看货，欢迎围观～", pictures[0], pictures[1], now + 600, now, now).lastInsertRowid,
-      );
-      const g = Number(
-        db
-          .prepare(
-            `INSERT INTO goods (user_id, chatroom_goods_name, chatroom_goods_description, chatroom_goods_imgs, chatroom_goods_thumb, start_price, skip_price, sell_time, express_fee, chatroom_goods_price, chatroom_goods_status, surplus_stock, created_at, updated_at)
-             VALUES (?, ?, ?, ?, ?, ?, ?, 5, 1200, 0, 0, 1, ?, ?)`,
-          )
-          .run(id(seller.openid), "宋代影青瓷碗", "釉色温润，口沿完整", pictures[0], pictures[0], 10000, 1000, now, now).lastInsertRowid,
-      );
-      db.prepare(
-        `INSERT INTO chatroom_goods (chatroom_id, goods_id, status, sort, start_price, skip_price, sell_time, max_price, price_count, created_at)
-         VALUES (?, ?, 1, 1, 10000, 1000, 5, 10000, 0, ?)`,
-      ).run(roomId, g, now);
-      return [g];
-    });
+    goodsIds = await seedRoom(ROOM, "青瓷直播专场");
   }, 180_000);
 
   afterAll(async () => {
@@ -236,5 +245,70 @@ describe.skipIf(!hasJanus)("live video in a room", () => {
     expect(left.n).toBe(0);
     const grants = withDatabase(s, (db) => db.prepare("SELECT COUNT(*) AS n FROM live_grants").get() as { n: number });
     expect(grants.n).toBe(0);
+  }, 180_000);
+});
+
+// Two Janus instances, as JANUS_URL lists them: the room's origin takes one viewer, the next is
+// assigned to the second instance, which the origin feeds by RTP forwarding.
+describe.skipIf(!hasJanus)("live video over two Janus instances", () => {
+  const RELAY_ROOM = "E2ELIVE2";
+  let janus: LocalJanus[] = [];
+  let dirs: string[] = [];
+
+  beforeAll(async () => {
+    const secrets = { apiSecret: randomBytes(18).toString("base64url"), adminSecret: randomBytes(18).toString("base64url"), roomKey: randomBytes(18).toString("base64url") };
+    dirs = [mkdtempSync(path.join(tmpdir(), "chuiwan-janus-a-")), mkdtempSync(path.join(tmpdir(), "chuiwan-janus-b-"))];
+    janus = await Promise.all(dirs.map(async (dataDir) => (await startLocalJanus({ dataDir, secrets }))!));
+    s = await startServer({
+      JANUS_URL: janus.map((j) => j.url).join(","),
+      JANUS_ADMIN_URL: janus.map((j) => j.adminUrl).join(","),
+      JANUS_API_SECRET: secrets.apiSecret,
+      JANUS_ADMIN_SECRET: secrets.adminSecret,
+      JANUS_ROOM_KEY: secrets.roomKey,
+      JANUS_VIEWERS_PER_INSTANCE: "1",
+      SMS_RESEND_SECONDS: "0",
+    });
+    browser = await launchBrowser(["--use-fake-device-for-media-stream", "--use-fake-ui-for-media-stream"]);
+    [seller, alice, bob] = await Promise.all([signInApi(s.url), signInApi(s.url), signInApi(s.url)]);
+    await seedRoom(RELAY_ROOM, "双机直播专场");
+  }, 180_000);
+
+  afterAll(async () => {
+    await browser?.close();
+    await s?.close();
+    await Promise.all(janus.map((j) => j.stop()));
+    for (const d of dirs) rmSync(d, { recursive: true, force: true });
+  });
+
+  it("serves a viewer from the second instance through the origin's forwarding", async () => {
+    const open = async (session: Session) => {
+      const { page } = await newPhone(browser, { session });
+      await page.goto(`${s.url}/${ROOM_PAGE}?id=${RELAY_ROOM}`);
+      await room(page).locator('[data-test="owner-box"]').waitFor();
+      return page;
+    };
+    const owner = await open(seller);
+    await room(owner).locator('[data-test="live-button"]').click();
+    await expect.poll(() => room(owner).locator('[data-test="live-state"]').textContent(), { timeout: 20_000 }).toContain("直播中");
+    const a = await open(alice);
+    await framesAdvance(a);
+    const b = await open(bob);
+    await framesAdvance(b, 20_000);
+    const instances = withDatabase(s, (db) => db.prepare("SELECT role, instance FROM live_grants ORDER BY id").all() as { role: number; instance: number }[]);
+    expect(instances.filter((g) => g.role === 0).map((g) => g.instance)).toEqual([0, 1]);
+    const relays = withDatabase(s, (db) => db.prepare("SELECT instance, port FROM live_relays").all() as { instance: number; port: number }[]);
+    expect(relays).toHaveLength(1);
+    expect(relays[0]).toMatchObject({ instance: 1 });
+
+    // The owner's stream replaced: the relay is fed by the new one.
+    const otherDevice = await signInApi(s.url, seller.phone);
+    expect(Number((await apiCall(s.url, "POST", "/chatroom/live/start", { chatroom_number: RELAY_ROOM }, otherDevice.token)).code)).toBe(200);
+    await expect.poll(() => room(owner).locator('[data-test="live-state"]').textContent(), { timeout: 30_000 }).toContain("直播中");
+    await Promise.all([framesAdvance(a, 30_000), framesAdvance(b, 30_000)]);
+
+    // Closing the room takes the video down on both instances.
+    expect(Number((await apiCall(s.url, "POST", "/chatroom/auction/closeChatroom", { chatroom_number: RELAY_ROOM }, seller.token)).code)).toBe(200);
+    await Promise.all([pictureShows(a), pictureShows(b)]);
+    expect(withDatabase(s, (db) => (db.prepare("SELECT COUNT(*) AS n FROM live_relays").get() as { n: number }).n)).toBe(0);
   }, 180_000);
 });

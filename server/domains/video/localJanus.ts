@@ -29,6 +29,8 @@ export interface LocalJanusOptions {
   log?: (line: string) => void;
   /** How long to wait for its API to answer. */
   startTimeoutMs?: number;
+  /** Secrets to use instead of fresh ones (several instances sharing one set of settings, in tests). */
+  secrets?: { apiSecret: string; adminSecret: string; roomKey: string };
 }
 
 /** The `janus` program on PATH, or null. */
@@ -184,7 +186,7 @@ export async function startLocalJanus(opts: LocalJanusOptions): Promise<LocalJan
   }
   const dir = path.join(opts.dataDir, "janus");
   const [wsPort, adminPort] = [await freeLoopbackPort(), await freeLoopbackPort()];
-  const o = { wsPort, adminPort, apiSecret: secret(), adminSecret: secret(), roomKey: secret() };
+  const o = { wsPort, adminPort, ...(opts.secrets ?? { apiSecret: secret(), adminSecret: secret(), roomKey: secret() }) };
   writeConfig(dir, libDir, o);
 
   const child: ChildProcess = spawn("/bin/sh", ["-c", WATCHDOG, "janus-watchdog", binary, "-C", path.join(dir, "janus.jcfg"), "-F", dir, "--disable-colors"], {
