@@ -37,7 +37,7 @@ export function createFakeLive() {
         options,
         muted: false,
         stopped: false,
-        stream: {} as MediaStream,
+        stream: new MediaStream(),
         get facing() {
           return facing;
         },
