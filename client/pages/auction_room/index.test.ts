@@ -621,7 +621,7 @@ describe("live video", () => {
     expect((video(page).element as HTMLElement).style.display).not.toBe("none");
     await page.wrapper.find('[data-test="live-sound"]').trigger("click");
     await t.flush();
-    expect(page.wrapper.findComponent(Page).vm.$.setupState.live.view.soundOff).toBe(false);
+    expect(page.wrapper.find('[data-test="live-sound"]').exists()).toBe(false);
 
     // Lost for a while: the member is told, the stream retries by itself.
     w.options.onStream(null);

@@ -1,10 +1,25 @@
 // A small client of Janus's WebSocket API: one session kept alive, VideoRoom handles, requests
 // answered by transaction, and the events Janus sends on its own. Only what live video needs.
 
+/** What a plugin says: free-form by request, read field by field. */
+export type PluginData = Record<string, unknown> & { error_code?: number; error?: string; videoroom?: string };
+
 export interface JanusReply {
-  /** The plugin's data (plugindata.data), or the core reply's data. */
-  data: Record<string, any>;
+  /** The plugin's data (plugindata.data). */
+  data: PluginData;
   jsep?: RTCSessionDescriptionInit;
+}
+
+/** A message of Janus's API, as far as this client reads it. */
+interface JanusMessage {
+  janus?: string;
+  transaction?: string;
+  sender?: number;
+  data?: { id?: number };
+  plugindata?: { data?: PluginData };
+  jsep?: RTCSessionDescriptionInit;
+  error?: { code?: number; reason?: string };
+  reason?: string;
 }
 
 export class JanusError extends Error {
@@ -27,11 +42,11 @@ export interface JanusSessionOptions {
   onClose?: (reason: string) => void;
 }
 
-type Pending = { resolve: (m: any) => void; reject: (e: Error) => void; timer: ReturnType<typeof setTimeout>; async: boolean };
+type Pending = { resolve: (m: JanusMessage) => void; reject: (e: Error) => void; timer: ReturnType<typeof setTimeout>; async: boolean };
 
 export interface HandleEvents {
   /** A plugin event that answers no request (a feed leaving, the room going away …). */
-  onEvent?: (data: Record<string, any>, jsep?: RTCSessionDescriptionInit) => void;
+  onEvent?: (data: PluginData, jsep?: RTCSessionDescriptionInit) => void;
   /** Janus's side of the peer connection is up. */
   onWebrtcUp?: () => void;
   /** The peer connection was hung up by Janus. */
@@ -122,22 +137,23 @@ export class JanusSession {
   }
 
   private receive(raw: unknown): void {
-    let m: any;
+    let m: JanusMessage;
     try {
-      m = JSON.parse(String(raw));
+      m = JSON.parse(String(raw)) as JanusMessage;
     } catch {
       return;
     }
     if (!m || typeof m !== "object") return;
-    const p = m.transaction ? this.pending.get(m.transaction) : undefined;
+    const tx = m.transaction ?? "";
+    const p = tx ? this.pending.get(tx) : undefined;
     if (p) {
       if (m.janus === "ack") {
         // An asynchronous request is answered later by an event with the same transaction.
-        if (!p.async) this.settle(m.transaction, m);
+        if (!p.async) this.settle(tx, m);
         return;
       }
-      if (m.janus === "error") return this.settle(m.transaction, null, new JanusError(Number(m.error?.code) || 0, String(m.error?.reason ?? "error")));
-      if (m.janus === "success" || m.janus === "event") return this.settle(m.transaction, m);
+      if (m.janus === "error") return this.settle(tx, null, new JanusError(Number(m.error?.code) || 0, String(m.error?.reason ?? "error")));
+      if (m.janus === "success" || m.janus === "event") return this.settle(tx, m);
     }
     const handle = m.sender ? this.handles.get(Number(m.sender)) : undefined;
     switch (m.janus) {
@@ -162,16 +178,16 @@ export class JanusSession {
     }
   }
 
-  private settle(transaction: string, m: any, err?: Error): void {
+  private settle(transaction: string, m: JanusMessage | null, err?: Error): void {
     const p = this.pending.get(transaction);
     if (!p) return;
     this.pending.delete(transaction);
     clearTimeout(p.timer);
     if (err) p.reject(err);
-    else p.resolve(m);
+    else p.resolve(m ?? {});
   }
 
-  send(msg: Record<string, unknown>, async: boolean): Promise<any> {
+  send(msg: Record<string, unknown>, async: boolean): Promise<JanusMessage> {
     if (this.ended || this.ws.readyState !== WebSocket.OPEN) return Promise.reject(new JanusError(0, "连接已断开"));
     const transaction = transactionId();
     const full: Record<string, unknown> = { ...msg, transaction, token: this.opts.token };
