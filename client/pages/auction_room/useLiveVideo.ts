@@ -164,8 +164,13 @@ export function useLiveVideo(S: RoomState, P: Actions) {
         facing: view.facing,
         grant: publishGrant,
         published: async () => {
-          const res = await quietCall("_livePublished", { chatroom_number: roomNumber() });
-          if (!isOk(res)) throw new Error(String(res?.msg ?? "not live"));
+          // Janus may show the stream a moment after the browser sees it connected: ask again briefly.
+          for (let attempt = 0; ; attempt++) {
+            const res = await quietCall("_livePublished", { chatroom_number: roomNumber() });
+            if (isOk(res)) break;
+            if (attempt >= 3 || Number(res?.code) !== 409 || unloaded) throw new Error(String(res?.msg ?? "not live"));
+            await new Promise((r) => setTimeout(r, 700));
+          }
           view.live = true;
         },
         onState: (state) => {
