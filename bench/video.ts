@@ -21,7 +21,7 @@ import { forkRole, inBatches, insertBenchRoom, nextMessage, nowMs, roomMember, r
 const self = fileURLToPath(import.meta.url);
 const root = path.resolve(path.dirname(self), "..");
 
-const SUBSCRIBERS = Number(process.env.BENCH_SUBSCRIBERS ?? 40);
+const SUBSCRIBERS = Number(process.env.BENCH_SUBSCRIBERS ?? 120);
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 15);
 /** Peer connections per Chromium page (each page is one renderer process). */
 const PER_PAGE = Number(process.env.BENCH_PER_PAGE ?? 10);
