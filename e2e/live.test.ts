@@ -91,8 +91,24 @@ async function seedRoom(number: string, title: string): Promise<number[]> {
   });
 }
 
+/** The page's WebSockets, so that a test can drop one as a network change does (plain text: "WebSocket" here means the ws package). */
+const keepSockets = (page: Page) =>
+  page.addInitScript(`(() => {
+    const Real = window.WebSocket;
+    const all = (window.__sockets = []);
+    window.WebSocket = class extends Real {
+      constructor(url, protocols) {
+        super(url, protocols);
+        all.push(this);
+      }
+    };
+  })();`);
+
+const dropVideoSocket = (page: Page) => page.evaluate(`window.__sockets.filter((s) => s.url.includes("/live/janus") && s.readyState === 1).forEach((s) => s.close())`);
+
 async function openRoom(session: Session): Promise<Page> {
   const { page } = await newPhone(browser, { session });
+  await keepSockets(page);
   await page.goto(`${s.url}/${ROOM_PAGE}?id=${ROOM}`);
   await room(page).locator('[data-test="owner-box"]').waitFor();
   if (process.env.LIVE_DEBUG) page.on("console", (m) => console.log(`[${session.phone.slice(-3)}]`, m.text()));
@@ -208,13 +224,18 @@ describe.skipIf(!hasJanus)("live video in a room", () => {
     }
     await framesAdvance(b);
 
-    // The owner's stream is replaced (here: a start from another device of theirs takes the
-    // publisher's place, as a phone does after a network change): the owner's app reconnects by
-    // itself and the buyers get the picture back.
-    const otherDevice = await signInApi(s.url, seller.phone);
-    expect(Number((await apiCall(s.url, "POST", "/chatroom/live/start", { chatroom_number: ROOM }, otherDevice.token)).code)).toBe(200);
+    // The owner's phone changes networks: its connection to the video service drops, the app
+    // reconnects by itself and the buyers get the picture back.
+    await dropVideoSocket(owner);
+    await expect.poll(() => room(owner).locator('[data-test="live-state"]').textContent(), { timeout: 10_000, interval: 50 }).toContain("重连");
     await expect.poll(() => room(owner).locator('[data-test="live-state"]').textContent(), { timeout: 30_000 }).toContain("直播中");
     await Promise.all([framesAdvance(a, 30_000), framesAdvance(b, 30_000)]);
+
+    // Another device of the owner's goes live: this one gives way instead of taking it back.
+    const otherDevice = await signInApi(s.url, seller.phone);
+    expect(Number((await apiCall(s.url, "POST", "/chatroom/live/start", { chatroom_number: ROOM }, otherDevice.token)).code)).toBe(200);
+    await owner.getByText("已在其他设备开播").waitFor({ timeout: 10_000 });
+    await expect.poll(() => room(owner).locator('[data-test="live-button"]').textContent()).toContain("开播");
 
     // The owner's app dies: the buyers are told "主播暂时离开"; the owner comes back and goes live again.
     await owner.close();
@@ -283,6 +304,7 @@ describe.skipIf(!hasJanus)("live video over two Janus instances", () => {
   it("serves a viewer from the second instance through the origin's forwarding", async () => {
     const open = async (session: Session) => {
       const { page } = await newPhone(browser, { session });
+      await keepSockets(page);
       await page.goto(`${s.url}/${ROOM_PAGE}?id=${RELAY_ROOM}`);
       await room(page).locator('[data-test="owner-box"]').waitFor();
       return page;
@@ -300,9 +322,9 @@ describe.skipIf(!hasJanus)("live video over two Janus instances", () => {
     expect(relays).toHaveLength(1);
     expect(relays[0]).toMatchObject({ instance: 1 });
 
-    // The owner's stream replaced: the relay is fed by the new one.
-    const otherDevice = await signInApi(s.url, seller.phone);
-    expect(Number((await apiCall(s.url, "POST", "/chatroom/live/start", { chatroom_number: RELAY_ROOM }, otherDevice.token)).code)).toBe(200);
+    // The owner reconnects (a network change): the relay is fed by the new stream.
+    await dropVideoSocket(owner);
+    await expect.poll(() => room(owner).locator('[data-test="live-state"]').textContent(), { timeout: 10_000, interval: 50 }).toContain("重连");
     await expect.poll(() => room(owner).locator('[data-test="live-state"]').textContent(), { timeout: 30_000 }).toContain("直播中");
     await Promise.all([framesAdvance(a, 30_000), framesAdvance(b, 30_000)]);
 

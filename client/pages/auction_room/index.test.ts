@@ -698,6 +698,15 @@ describe("live video", () => {
     expect(t.api.callsOf("_liveStop")).toHaveLength(1);
     expect(page.wrapper.find('[data-test="live-controls"]').exists()).toBe(false);
     expect(button().text()).toBe("开播");
+
+    // Going live on another device makes this one give way.
+    await button().trigger("click");
+    await t.flush(10);
+    t.live.publishers[1].options.onState("ended", "elsewhere");
+    await t.flush();
+    expect(t.toasts.last()?.title).toBe("已在其他设备开播");
+    expect(button().text()).toBe("开播");
+    expect(t.api.callsOf("_liveStop")).toHaveLength(1);
   });
 
   it("says why the owner could not go live, and offers nothing where video is off", async () => {

@@ -173,8 +173,15 @@ export function useLiveVideo(S: RoomState, P: Actions) {
           }
           view.live = true;
         },
-        onState: (state) => {
+        onState: (state, detail) => {
           view.publishState = state;
+          if (state !== "ended" || !publisher) return;
+          // Ended by itself: taken over by another device (which is live now), or no longer allowed.
+          publisher = null;
+          view.mode = "idle";
+          stream.value = null;
+          view.publishState = null;
+          if (detail === "elsewhere") showToast({ title: "已在其他设备开播", icon: "none" });
         },
       });
       if (unloaded) return p.stop();

@@ -204,6 +204,17 @@ export async function startPublishing(o: PublishOptions): Promise<Publisher> {
   let muted = false;
   let current: RTCPeerConnection | null = null;
   let pending: LivePublishGrant | null = first;
+  let finished = false;
+  // Publishing ends for good: stopped here, taken over by another device of the owner's, the room
+  // closed, or our server refusing (no longer the owner's room to publish in).
+  const finish = (reason?: string) => {
+    if (finished) return;
+    finished = true;
+    offNetwork();
+    keeper.stop();
+    for (const t of stream.getTracks()) t.stop();
+    o.onState("ended", reason);
+  };
 
   const keeper = new Keeper(
     async (a, lost, healthy) => {
@@ -216,8 +227,12 @@ export async function startPublishing(o: PublishOptions): Promise<Publisher> {
       const handle = (a.handle = await a.session.attach());
       handle.events.onHangup = (why) => lost(`hangup ${why}`);
       handle.events.onEvent = (data) => {
-        // Kicked (another start of the owner's took over) or the room went away.
-        if (data.leaving === "ok" || data.videoroom === "destroyed" || data.error_code) lost("left the room");
+        if (a.done) return;
+        // Only a start elsewhere kicks the current stream (this device's own restarts replace
+        // streams it has already let go of): going on here would take it back, and so on forever.
+        if (data.leaving === "ok" && data.reason === "kicked") return finish("elsewhere");
+        if (data.videoroom === "destroyed") return finish("closed");
+        if (data.leaving !== undefined || data.error_code) lost("left the room");
       };
       await handle.request({ request: "join", ptype: "publisher", room: grant.room, pin: grant.pin, id: grant.feed, token: grant.token, display: "" });
       const pc = new RTCPeerConnection({ iceServers: iceServers(grant), bundlePolicy: "max-bundle" });
@@ -249,7 +264,12 @@ export async function startPublishing(o: PublishOptions): Promise<Publisher> {
     },
     () => o.onState("reconnecting"),
     // Refusals from our server (the room closed, not the owner) end the attempt for good.
-    (err) => (err as { code?: number })?.code === 403 || (err as { code?: number })?.code === 409,
+    (err) => {
+      const code = (err as { code?: number })?.code;
+      if (code !== 403 && code !== 409) return false;
+      queueMicrotask(() => finish("refused"));
+      return true;
+    },
   );
   const offNetwork = onNetworkChange(() => keeper.now());
   keeper.start();
@@ -280,10 +300,7 @@ export async function startPublishing(o: PublishOptions): Promise<Publisher> {
       for (const t of stream.getAudioTracks()) t.enabled = !value;
     },
     stop() {
-      offNetwork();
-      keeper.stop();
-      for (const t of stream.getTracks()) t.stop();
-      o.onState("ended");
+      finish();
     },
   };
 }

@@ -323,6 +323,7 @@ export async function watchLive(deps: AppDeps, user: SessionCaller, chatroomNumb
   await ensureRoomOn(deps, inst, row);
   if (grant.instance !== row.origin) await ensureRelay(deps, video, row, grant.instance);
   await inst.addToken(grantToken(deps.config, grant));
+  await undoIfClosed(deps, video, row, grant);
   return { enabled: 1, live: 1, grant: grantReply(deps, row, grant, user) };
 }
 
@@ -394,6 +395,7 @@ export async function startLive(deps: AppDeps, user: SessionCaller, chatroomNumb
   await retirePublishers(deps, video, row, grant);
   // A stream the owner left behind (a phone that lost its network) would hold the publisher's place.
   await kickPublisher(deps, origin, row);
+  await undoIfClosed(deps, video, row, grant);
   return { grant: { ...grantReply(deps, row, grant, user), ...CAMERA, bitrate: deps.config.liveBitrateKbps } };
 }
 
@@ -448,6 +450,33 @@ export async function stopLive(deps: AppDeps, user: SessionCaller, chatroomNumbe
 }
 
 // ── ends ───────────────────────────────────────────────────────────────────
+
+/**
+ * A close that ran while this request made a Janus room and a grant took the video down before
+ * they existed: they are undone here, and the request refused.
+ */
+async function undoIfClosed(deps: AppDeps, video: LiveVideo, row: LiveRoom, grant: Grant): Promise<void> {
+  const open = await deps.db
+    .selectFrom("live_rooms")
+    .innerJoin("chatrooms", "chatrooms.id", "live_rooms.chatroom_id")
+    .select("live_rooms.chatroom_id")
+    .where("live_rooms.chatroom_id", "=", row.chatroom_id)
+    .where("live_rooms.closed_ms", "is", null)
+    .where("chatrooms.chatroom_status", "<>", 2)
+    .executeTakeFirst();
+  if (open) return;
+  await dropOrphanGrants(deps, video, [grant]);
+  await safely("destroying a closed room", () => destroyRoomOn(deps, instanceOf(video, grant.instance), row.janus_room));
+  throw conflict("拍卖间已结束");
+}
+
+/** Grants whose video room is gone: their tokens off Janus, their sockets closed, their rows deleted. */
+async function dropOrphanGrants(deps: AppDeps, video: LiveVideo, grants: Grant[]): Promise<void> {
+  if (grants.length === 0) return;
+  video.proxy.drop(grants.map((g) => g.id));
+  await deps.db.deleteFrom("live_grants").where("id", "in", grants.map((g) => g.id)).execute();
+  for (const g of grants) await safely("remove token", () => instanceOf(video, g.instance).removeToken(grantToken(deps.config, g)));
+}
 
 /** Every grant of the room goes, its tokens off Janus, its sockets closed; the Janus rooms go. */
 async function teardown(deps: AppDeps, video: LiveVideo, row: LiveRoom): Promise<void> {
@@ -564,6 +593,14 @@ export async function sweepLive(deps: AppDeps): Promise<void> {
     if (c.closed_ms === null) await endLiveVideo(deps, c.chatroom_number);
     else await safely("tearing down a closed room", () => teardown(deps, video, liveRoomOf(c)));
   }
+  const orphans = await deps.db
+    .selectFrom("live_grants")
+    .leftJoin("live_rooms", "live_rooms.chatroom_id", "live_grants.chatroom_id")
+    .selectAll("live_grants")
+    .where("live_rooms.chatroom_id", "is", null)
+    .limit(500)
+    .execute();
+  await dropOrphanGrants(deps, video, orphans.map(grantOf));
   const stale = await deps.db
     .selectFrom("live_grants")
     .leftJoin("sessions", "sessions.id", "live_grants.session_id")

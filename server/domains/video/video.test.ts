@@ -244,6 +244,30 @@ describe.skipIf(!janusInstalled)("live video on Janus", () => {
     expect(t.bus.of(MessageType.LIVE, room.number)).toEqual([{ type: MessageType.LIVE, live: 0 }]);
   });
 
+  it("leaves no video behind when a start and the room's close come at the same instant", async () => {
+    const rooms = await Promise.all(Array.from({ length: 6 }, () => insertRoom(t, owner.id)));
+    const results = await Promise.all(
+      rooms.map(async (room, i) => {
+        // Half of them already have a video room, half get their first one in the race.
+        if (i % 2) await call("_liveStart", { chatroom_number: room.number }, owner);
+        const [start, close] = await Promise.all([
+          call("_liveStart", { chatroom_number: room.number }, owner),
+          t.call("_closeChatroom", { chatroom_number: room.number }, owner.headers),
+        ]);
+        return { start, close, room };
+      }),
+    );
+    await sweepLive(t.deps);
+    for (const { start, close, room } of results) {
+      expect(close.code).toBe(200);
+      // Janus keeps no room of it either, whichever came first.
+      if (start.code === 200) expect(await t.video.instances[0].room({ request: "exists", room: (start.data as { grant: LiveGrant }).grant.room })).toMatchObject({ exists: false });
+      expect(await t.db.selectFrom("live_rooms").selectAll().where("chatroom_id", "=", room.id).execute()).toEqual([]);
+      expect(await t.db.selectFrom("live_grants").selectAll().where("chatroom_id", "=", room.id).execute()).toEqual([]);
+      expect(await call("_liveWatch", { chatroom_number: room.number }, buyer)).toMatchObject({ data: { live: 0 } });
+    }
+  });
+
   it("refuses junk and other people's rooms", async () => {
     const room = await insertRoom(t, owner.id);
     expect(await call("_liveWatch", { chatroom_number: "R\u0000x" }, buyer)).toMatchObject({ code: 400 });
