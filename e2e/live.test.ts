@@ -170,6 +170,8 @@ describe.skipIf(!hasJanus)("live video in a room", () => {
     const b = await openRoom(bob);
 
     // The owner goes live: their own preview first, then the stream is up.
+    await owner.waitForTimeout(300);
+    await shot(owner, "live-owner-ready");
     await room(owner).locator('[data-test="live-button"]').click();
     await expect.poll(() => room(owner).locator('[data-test="live-state"]').textContent(), { timeout: 20_000 }).toContain("直播中");
     await framesAdvance(owner);

@@ -67,8 +67,9 @@ export function useLiveVideo(S: RoomState, P: Actions) {
 
   async function watchGrant(): Promise<LiveGrant | null> {
     const res = await quietCall("_liveWatch", { chatroom_number: roomNumber() });
-    if (!res) throw new Error("no answer");
-    if (!isOk(res)) return null;
+    // Only the server saying so ends watching; a failure (network, a busy server) is retried.
+    if (res && Number(res.code) === 404) return null;
+    if (!isOk(res)) throw new Error(String(res?.msg ?? "no answer"));
     const data = res.data as LiveWatchReply;
     view.live = data.live === 1;
     return data.live === 1 && data.grant ? data.grant : null;
