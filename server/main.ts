@@ -14,7 +14,7 @@ import { startJobs } from "./jobs";
 import { createRealtime, realtimeRoutes } from "./realtime";
 import { checkPaymentSettings } from "./domains/payments/providers";
 import { senderFor } from "./domains/users/sms";
-import { startLiveVideo } from "./domains/video";
+import { checkLiveSettings, startLiveVideo } from "./domains/video";
 import { REALTIME_PATH } from "./realtime";
 
 export interface RunningServer {
@@ -32,6 +32,7 @@ export async function startServer(config: Config = loadConfig()): Promise<Runnin
   ensureAppSecret(config);
   // Provider settings are checked before anything opens: a bad key or address names its setting now.
   senderFor(config);
+  checkLiveSettings(config);
   const handle = openDatabase({ databaseUrl: config.databaseUrl, dataDir: config.dataDir });
   await migrateToLatest(handle.db);
   await seedReferenceData(handle.db, config);

@@ -2,6 +2,7 @@
 // own), the app's socket to them, and the periodic care of live rooms. Off when neither exists:
 // the rooms then behave as they always did.
 import type { Server } from "node:http";
+import type { Config } from "../../config";
 import type { AppDeps } from "../../deps";
 import { JanusInstance, type JanusEndpoint } from "./janus";
 import { startLocalJanus, type LocalJanus } from "./localJanus";
@@ -24,6 +25,27 @@ export interface LiveLog {
 }
 
 const SWEEP_MS = 20_000;
+
+/** Refuses live video settings that cannot work, naming the setting (checked before the server starts). */
+export function checkLiveSettings(config: Config): void {
+  const ws = (name: string, url: string) => {
+    let u: URL | null = null;
+    try {
+      u = new URL(url);
+    } catch {
+      /* reported below */
+    }
+    if (!u || (u.protocol !== "ws:" && u.protocol !== "wss:")) throw new Error(`${name}: "${url}" is not a ws:// or wss:// address`);
+  };
+  if (Array.isArray(config.janusUrls)) {
+    if (config.janusUrls.length === 0) throw new Error("JANUS_URL: no address given (unset it for a local Janus, or set off)");
+    for (const url of config.janusUrls) ws("JANUS_URL", url);
+    for (const url of config.janusAdminUrls) ws("JANUS_ADMIN_URL", url);
+    if (config.janusAdminUrls.length > 0 && config.janusAdminUrls.length !== config.janusUrls.length) throw new Error("JANUS_ADMIN_URL: give one address for each JANUS_URL address");
+  }
+  for (const url of config.turnUrls) if (!/^(turns?|stun):/i.test(url)) throw new Error(`TURN_URLS: "${url}" is not a turn:, turns: or stun: address`);
+  if (config.liveBitrateKbps < 100 || config.liveBitrateKbps > 8000) throw new Error("LIVE_BITRATE_KBPS: between 100 and 8000");
+}
 
 /** Janus's Admin API on its default port, on the host of the API address. */
 export function defaultAdminUrl(apiUrl: string): string {

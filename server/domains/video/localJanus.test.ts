@@ -73,3 +73,15 @@ describe("live video switched off", () => {
     }
   });
 });
+
+describe("live video settings", () => {
+  it.each([
+    [{ JANUS_URL: "http://janus:8088" }, "JANUS_URL"],
+    [{ JANUS_URL: "ws://a:8188,nonsense" }, "JANUS_URL"],
+    [{ JANUS_URL: "ws://a:8188,ws://b:8188", JANUS_ADMIN_URL: "ws://a:7188" }, "JANUS_ADMIN_URL"],
+    [{ TURN_URLS: "http://turn.example.com" }, "TURN_URLS"],
+    [{ LIVE_BITRATE_KBPS: "50" }, "LIVE_BITRATE_KBPS"],
+  ])("refuses to start with %j, naming %s", async (env, name) => {
+    await expect(startServer(settings(env))).rejects.toThrow(name);
+  });
+});
