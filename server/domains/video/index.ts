@@ -110,6 +110,11 @@ export async function startLiveVideo(deps: AppDeps, log: LiveLog): Promise<LiveV
   const setting = deps.config.janusUrls;
   if (setting === "off") return null;
   if (setting === "local") {
+    // Several nodes must share their Janus instances: one of its own per node would split a room.
+    if (deps.config.redisUrl) {
+      log.warn("live video is off: with REDIS_URL (several nodes) set JANUS_URL to the Janus instances they share");
+      return null;
+    }
     const local = await startLocalJanus({ dataDir: deps.config.dataDir, log: (m) => log.warn(m) });
     if (!local) {
       log.info("live video is off: no janus program installed and JANUS_URL unset");
