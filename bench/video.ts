@@ -115,6 +115,15 @@ async function measure(pids: Record<string, number>, seconds: number) {
 
 // ---- the app's watch and publish code, bundled for the pages -----------------------------------------
 
+/** What a benchmark page holds: the app's live code and what its subscribers recorded. */
+interface BenchWindow {
+  Live: typeof import("../client/platform/live/stream");
+  firstFrame: number[];
+  joinToFrame: number[];
+  pcs: RTCPeerConnection[];
+  go(sinceLiveMs: number): void;
+}
+
 async function liveBundle(): Promise<string> {
   const { build } = await import("vite");
   const out = (await build({
@@ -212,12 +221,12 @@ async function main() {
       pages.map((page, p) =>
         page.evaluate(
           ({ tokens }) => {
-            const w = window as any;
+            const w = window as unknown as BenchWindow;
             w.firstFrame = [] as number[];
             w.joinToFrame = [] as number[];
             w.pcs = [] as RTCPeerConnection[];
             const RealPC = window.RTCPeerConnection;
-            (window as any).RTCPeerConnection = class extends RealPC {
+            window.RTCPeerConnection = class extends RealPC {
               constructor(c?: RTCConfiguration) {
                 super(c);
                 w.pcs.push(this);
@@ -260,7 +269,7 @@ async function main() {
           if (body.code !== 200) throw Object.assign(new Error(body.msg), { code: body.code });
           return body.data;
         };
-        const w = window as any;
+        const w = window as unknown as BenchWindow;
         await new Promise<void>((resolve, reject) => {
           w.Live.startPublishing({
             apiBase: location.origin,
@@ -273,16 +282,16 @@ async function main() {
       { token: ready.owner as string },
     );
     const liveAt = (await liveHeard).at;
-    await Promise.all(pages.map((page) => page.evaluate((since) => (window as any).go(since), Math.max(0, nowMs() - liveAt))));
+    await Promise.all(pages.map((page) => page.evaluate((since) => (window as unknown as BenchWindow).go(since), Math.max(0, nowMs() - liveAt))));
 
-    const firstFrames = async () => (await Promise.all(pages.map((p) => p.evaluate(() => (window as any).firstFrame as number[])))).flat();
+    const firstFrames = async () => (await Promise.all(pages.map((p) => p.evaluate(() => (window as unknown as BenchWindow).firstFrame)))).flat();
     const deadline = nowMs() + 60_000;
     while ((await firstFrames()).length < SUBSCRIBERS && nowMs() < deadline) await new Promise((r) => setTimeout(r, 250));
     const ff = await firstFrames();
-    const jf = (await Promise.all(pages.map((p) => p.evaluate(() => (window as any).joinToFrame as number[])))).flat();
+    const jf = (await Promise.all(pages.map((p) => p.evaluate(() => (window as unknown as BenchWindow).joinToFrame)))).flat();
     const bytes = async () => (await Promise.all(pages.map((p) => p.evaluate(async () => {
       let n = 0;
-      for (const pc of (window as any).pcs as RTCPeerConnection[]) (await pc.getStats()).forEach((r: any) => r.type === "inbound-rtp" && (n += r.bytesReceived ?? 0));
+      for (const pc of (window as unknown as BenchWindow).pcs) (await pc.getStats()).forEach((r: { type: string; bytesReceived?: number }) => r.type === "inbound-rtp" && (n += r.bytesReceived ?? 0));
       return n;
     })))).reduce((a, b) => a + b, 0);
     // The publisher's bandwidth estimate has ramped up by now; give it a few seconds more.
