@@ -87,12 +87,14 @@ export default defineConfig({
     proxy: {
       ...Object.fromEntries(proxied.map((p) => [p, { target: apiTarget, changeOrigin: true }])),
       "/realtime": { target: apiTarget, changeOrigin: true, ws: true },
+      "/live": { target: apiTarget, changeOrigin: true, ws: true },
     },
   },
   preview: {
     proxy: {
       ...Object.fromEntries(proxied.map((p) => [p, { target: apiTarget, changeOrigin: true }])),
       "/realtime": { target: apiTarget, changeOrigin: true, ws: true },
+      "/live": { target: apiTarget, changeOrigin: true, ws: true },
     },
   },
 });

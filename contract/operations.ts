@@ -91,6 +91,12 @@ export const operations = {
   // Ends the caller's session on the server; the app calls it when logging out.
   _logout: { method: "POST", path: "/chatroom/login/logout", fields: [], auth: "required" },
   _inviteLogin: { method: "POST", path: "/chatroom/activity/inviteLogin", fields: ["phone", "code", "activity_user_id"], auth: "none" },
+  // Live video in a room: a member's rights to watch (and whether the owner is live); the owner's
+  // start (rights to publish), confirmation once the stream flows, and end.
+  _liveWatch: { method: "POST", path: "/chatroom/live/watch", fields: ["chatroom_number"], auth: "required" },
+  _liveStart: { method: "POST", path: "/chatroom/live/start", fields: ["chatroom_number"], auth: "required" },
+  _livePublished: { method: "POST", path: "/chatroom/live/published", fields: ["chatroom_number"], auth: "required" },
+  _liveStop: { method: "POST", path: "/chatroom/live/stop", fields: ["chatroom_number"], auth: "required" },
 } as const satisfies Record<string, OperationDef>;
 
 export type OperationName = keyof typeof operations;

@@ -6,6 +6,7 @@ import type { OrderReplies } from "./records/order";
 import type { WalletReplies } from "./records/wallet";
 import type { CommunityReplies } from "./records/community";
 import type { NoticeReplies } from "./records/notice";
+import type { LiveReplies } from "./records/live";
 
 /** The `data` of every operation's reply, by operation name. */
 export interface OperationReplies
@@ -16,4 +17,5 @@ export interface OperationReplies
     OrderReplies,
     WalletReplies,
     CommunityReplies,
-    NoticeReplies {}
+    NoticeReplies,
+    LiveReplies {}

@@ -165,13 +165,14 @@ function watchCsp(browser: Browser): Browser {
   return browser;
 }
 
-export async function launchBrowser(): Promise<Browser> {
+/** Chromium (the system's, else the packaged one); `args` adds switches (a fake camera for live video, for one). */
+export async function launchBrowser(args: string[] = []): Promise<Browser> {
   const found = findChromium();
   if (!chromiumNoted && found.source === "registry") {
     chromiumNoted = true;
     console.log(`[e2e] no system Chromium on PATH or CHROME_PATH: using @sparticuz/chromium (${found.executablePath})`);
   }
-  return watchCsp(await chromium.launch({ executablePath: found.executablePath, args: ["--no-sandbox", "--disable-dev-shm-usage"] }));
+  return watchCsp(await chromium.launch({ executablePath: found.executablePath, args: ["--no-sandbox", "--disable-dev-shm-usage", ...args] }));
 }
 
 export interface Session {

@@ -211,10 +211,28 @@ export interface Config {
   messagesPerMinute: number;
   /** Minutes before a room's start when its subscribers get the reminder. */
   roomReminderMinutes: number;
+  /** Janus WebSocket API addresses, comma-separated; unset: a local Janus when installed; "off": no live video. */
+  janusUrls: string[] | "local" | "off";
+  /** Janus Admin API addresses, in the order of JANUS_URL; unset: each JANUS_URL host on port 7188. */
+  janusAdminUrls: string[];
+  /** API secret of the listed Janus instances (api_secret); never reaches the app. */
+  janusApiSecret: string | undefined;
+  /** Admin API secret of the listed Janus instances (admin_secret); never reaches the app. */
+  janusAdminSecret: string | undefined;
+  /** VideoRoom admin_key of the listed Janus instances, when they require one to create rooms. */
+  janusRoomKey: string | undefined;
+  /** Viewers one Janus instance takes before members are assigned to another one. */
+  janusViewersPerInstance: number;
+  /** TURN servers handed to the app (turn:/turns:/stun: URLs, comma-separated). */
+  turnUrls: string[];
+  /** coturn's static-auth-secret: time-limited TURN credentials are signed with it. */
+  turnSecret: string | undefined;
+  /** Video bitrate of the owner's camera, in kbit/s (720p). */
+  liveBitrateKbps: number;
 }
 
 /** Settings whose values must never be written to a log or shown. */
-export const secretSettings: readonly (keyof Config)[] = ["appSecret", "smsGatewaySecret", "smsGatewayKey", "databaseUrl", "redisUrl", "vapidPrivateKey", "paySandboxSecret", "wxpayPrivateKey", "wxpayApiV3Key", "alipayPrivateKey", "wechatMpAppSecret", "smsAccessKeySecret", "s3AccessKeyId", "s3SecretAccessKey", "metricsToken"];
+export const secretSettings: readonly (keyof Config)[] = ["appSecret", "smsGatewaySecret", "smsGatewayKey", "databaseUrl", "redisUrl", "vapidPrivateKey", "paySandboxSecret", "wxpayPrivateKey", "wxpayApiV3Key", "alipayPrivateKey", "wechatMpAppSecret", "smsAccessKeySecret", "s3AccessKeyId", "s3SecretAccessKey", "metricsToken", "janusApiSecret", "janusAdminSecret", "janusRoomKey", "turnSecret"];
 
 function int(value: string | undefined, fallback: number): number {
   if (value === undefined || value.trim() === "") return fallback;
@@ -236,6 +254,20 @@ function bool(value: string | undefined): boolean | string {
 }
 
 const trimSlash = (s: string) => s.replace(/\/+$/, "");
+
+function list(value: string | undefined): string[] {
+  return (text(value) ?? "")
+    .split(",")
+    .map((v) => v.trim())
+    .filter(Boolean);
+}
+
+function janusUrls(value: string | undefined): Config["janusUrls"] {
+  const v = text(value);
+  if (v === undefined) return "local";
+  if (/^(off|none|0|false)$/i.test(v)) return "off";
+  return list(v).map(trimSlash);
+}
 
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const port = int(env.PORT, 3000);
@@ -349,6 +381,15 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     metricsHost: text(env.METRICS_HOST) ?? "127.0.0.1",
     messagesPerMinute: int(env.MESSAGES_PER_MINUTE, 20),
     roomReminderMinutes: int(env.ROOM_REMINDER_MINUTES, 10),
+    janusUrls: janusUrls(env.JANUS_URL),
+    janusAdminUrls: list(env.JANUS_ADMIN_URL).map(trimSlash),
+    janusApiSecret: text(env.JANUS_API_SECRET),
+    janusAdminSecret: text(env.JANUS_ADMIN_SECRET),
+    janusRoomKey: text(env.JANUS_ROOM_KEY),
+    janusViewersPerInstance: int(env.JANUS_VIEWERS_PER_INSTANCE, 300),
+    turnUrls: list(env.TURN_URLS),
+    turnSecret: text(env.TURN_SECRET),
+    liveBitrateKbps: int(env.LIVE_BITRATE_KBPS, 1200),
   };
 }
 

@@ -2,6 +2,7 @@
 import type { Kysely } from "kysely";
 import type { Config } from "./config";
 import type { Database } from "./db/schema";
+import type { LiveVideo } from "./domains/video";
 
 /** Room and user messaging as the domains see it; implemented by realtime/. */
 export interface RealtimeBus {
@@ -27,6 +28,8 @@ export interface AppDeps {
   db: Kysely<Database>;
   realtime: RealtimeBus;
   clock: Clock;
+  /** Live video in rooms; absent when no Janus is configured or installed. */
+  video?: LiveVideo | null;
 }
 
 export const systemClock: Clock = { now: () => Date.now() };

@@ -16,6 +16,8 @@ import { checkPaymentSettings } from "./domains/payments/providers";
 import { checkPayoutSettings } from "./domains/wallet/providers";
 import { senderFor } from "./domains/users/sms";
 import { startMetricsServer } from "./ops";
+import { checkLiveSettings, startLiveVideo } from "./domains/video";
+import { REALTIME_PATH } from "./realtime";
 
 export interface RunningServer {
   /** The address to open, e.g. http://localhost:3000. */
@@ -46,6 +48,7 @@ export async function startServer(config: Config = loadConfig()): Promise<Runnin
   ensureAppSecret(config);
   // Provider settings are checked before anything opens: a bad key or address names its setting now.
   senderFor(config);
+  checkLiveSettings(config);
   // A lost database connection is logged and survived; the app's log takes over once it exists.
   let logLost = (err: Error) => console.error(`[db] database connection lost: ${err.message}`);
   const handle = openDatabase({ databaseUrl: config.databaseUrl, dataDir: config.dataDir, onConnectionError: (err) => logLost(err) });
@@ -65,6 +68,11 @@ export async function startServer(config: Config = loadConfig()): Promise<Runnin
   app.log.info({ settings: describeConfig(config) }, "settings");
   for (const warning of warnings) app.log.warn(warning);
   logLost = (err) => app.log.warn({ code: (err as { code?: string }).code, reason: err.message }, "database connection lost; the pool opens a new one");
+  // Live video (a Janus of our own when none is configured); the rooms work without it.
+  deps.video = await startLiveVideo(deps, { info: (m) => app.log.info(m), warn: (m) => app.log.warn(m) }).catch((err) => {
+    app.log.warn({ err }, "live video is off: it failed to start");
+    return null;
+  });
 
   const realtime = await createRealtime({
     server: app.server,
@@ -73,9 +81,15 @@ export async function startServer(config: Config = loadConfig()): Promise<Runnin
     logger: { info: (m) => app.log.info(m), warn: (m) => app.log.warn(m), error: (m) => app.log.error(m) },
   });
   bus.use(realtime.bus);
+  deps.video?.attach(app.server, (url) => url.startsWith(REALTIME_PATH));
   const stopJobs = startJobs(deps);
 
-  await app.listen({ port: config.port, host: config.host });
+  try {
+    await app.listen({ port: config.port, host: config.host });
+  } catch (err) {
+    await deps.video?.close().catch(() => {});
+    throw err;
+  }
   const metricsServer = config.metricsPort === undefined ? null : await startMetricsServer(deps, config.metricsPort, config.metricsHost);
   const address = app.server.address();
   const port = typeof address === "object" && address ? address.port : config.port;
@@ -90,6 +104,8 @@ export async function startServer(config: Config = loadConfig()): Promise<Runnin
       await stopJobs();
       // open sockets would keep the server from closing: the messaging service goes next
       await realtime.close().catch((err) => app.log.error({ err }, "messaging close failed"));
+      // Janus's own processes end with us: its sockets first, then the Janus we started.
+      await deps.video?.close().catch((err) => app.log.error({ err }, "live video close failed"));
       bus.use(silentBus);
       await withTimeout(http, 10_000);
       await handle.close();

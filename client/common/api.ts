@@ -21,6 +21,8 @@ export interface HttpOptions {
   data?: Record<string, unknown>;
   /** a file upload (multipart) */
   file?: boolean;
+  /** No toast for failures: for work the app retries by itself in the background. */
+  quiet?: boolean;
 }
 
 let appInfoText: string | null = null;
@@ -114,7 +116,7 @@ export async function http<T = unknown>(opts: HttpOptions): Promise<Envelope<T> 
     });
   } catch (err) {
     const text = (err as { errMsg?: string; message?: string })?.errMsg || (err as Error)?.message || "网络连接失败，请检查网络";
-    showToast({ title: text, icon: "none" });
+    if (!opts.quiet) showToast({ title: text, icon: "none" });
     return undefined;
   }
   const body = res.data;
@@ -124,10 +126,10 @@ export async function http<T = unknown>(opts: HttpOptions): Promise<Envelope<T> 
     return hasCode(body) ? (body as Envelope<T>) : undefined;
   }
   if (!hasCode(body)) {
-    showToast({ title: "code!=200" + msgText(body), icon: "none" });
+    if (!opts.quiet) showToast({ title: "code!=200" + msgText(body), icon: "none" });
     return undefined;
   }
-  if (!isOk(body)) showToast({ title: msgText(body), icon: "none" });
+  if (!isOk(body) && !opts.quiet) showToast({ title: msgText(body), icon: "none" });
   return body as Envelope<T>;
 }
 

@@ -41,6 +41,8 @@
  *   t.loading.shown / .history                         // showLoading / hideLoading
  *   t.messaging: the in-memory messaging service (platform/messaging/testing.ts, see its header):
  *     .connects / .subscriptions / .published, .deliver(channel, content), .click(notification)
+ *   t.live.publishers / .watchers (with the options the page gave: .options.published(), .onState(…))
+ *   t.live.denyCamera = new Error("NotAllowedError")   // the next camera request is refused
  *
  * Time: use vi.useFakeTimers() in the test and advance it (vi.advanceTimersByTime); flush() only
  * drains promises and Vue updates, so it works with fake timers.
@@ -63,6 +65,8 @@ import { createPageContext, pageEvents, setTopPageResolver, PAGE_CONTEXT, type P
 import { createMemoryStorage, useStorageDriver, getStorageSync, setStorageSync, removeStorageSync } from "./storage";
 import { useUiDriver, type ActionSheetOptions, type ModalOptions, type ModalResult, type ToastOptions } from "./ui";
 import { useClientEnv } from "./env";
+import { useLiveDriver } from "./live";
+import { createFakeLive } from "./live/testing";
 
 export const TEST_CONFIG: AppConfig = {
   api: "https://api.test",
@@ -472,6 +476,8 @@ export function installTestPlatform(opts: InstallOptions = {}) {
   const device = createDevice();
   const media = createMedia();
   const memory = createMemoryStorage();
+  const live = createFakeLive();
+  useLiveDriver(live.driver);
   useUiDriver(ui.driver as any);
   useHttpDriver(http.driver);
   useNavDriver(nav.driver);
@@ -503,6 +509,7 @@ export function installTestPlatform(opts: InstallOptions = {}) {
     device: device.api,
     media: media.api,
     messaging,
+    live: live.api,
     events,
     storage: {
       get: getStorageSync,

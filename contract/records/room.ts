@@ -80,6 +80,8 @@ export const MessageType = {
   BGIMG: 7,
   DOPN: 8,
   CLOSE: 9,
+  /** From the server only: the owner went live (live 1) or ended the video (live 0). */
+  LIVE: 10,
 } as const;
 export type MessageTypeValue = (typeof MessageType)[keyof typeof MessageType];
 
@@ -102,6 +104,8 @@ export interface RoomMessage {
   auction_goods_info?: ChatroomGoods;
   au_bgimg?: string;
   default_online_people?: number;
+  /** LIVE: 1 the owner is live, 0 the video ended. */
+  live?: number;
 }
 
 /** The `data` of each operation's reply. */

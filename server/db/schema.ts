@@ -12,6 +12,7 @@ import type { WalletTables } from "../domains/wallet/tables";
 import type { RealtimeTables } from "../realtime/tables";
 import type { WechatTables } from "../domains/wechat/tables";
 import type { ActivityTables } from "../domains/activity/tables";
+import type { VideoTables } from "../domains/video/tables";
 
 export interface Database
   extends UserTables,
@@ -26,4 +27,5 @@ export interface Database
     WalletTables,
     RealtimeTables,
     WechatTables,
-    ActivityTables {}
+    ActivityTables,
+    VideoTables {}

@@ -15,8 +15,9 @@ import { handlers as payments } from "./payments/routes";
 import { handlers as addresses } from "./addresses/routes";
 import { handlers as wechat } from "./wechat/routes";
 import { handlers as activity } from "./activity/routes";
+import { handlers as video } from "./video/routes";
 
-const domains: OperationHandlers[] = [users, app, rooms, auction, follows, orders, community, notices, messages, wallet, discovery, payments, addresses, wechat, activity];
+const domains: OperationHandlers[] = [users, app, rooms, auction, follows, orders, community, notices, messages, wallet, discovery, payments, addresses, wechat, activity, video];
 
 export function allHandlers(): OperationHandlers {
   const merged: OperationHandlers = {};

@@ -710,3 +710,168 @@ describe("sharing", () => {
     expect(t.toasts.last()?.title).toBe("已保存到相册");
   });
 });
+
+describe("live video", () => {
+  const grant = { url: "/live/janus", token: "g1.tok", room: 55, pin: "pin", feed: 9, ice_servers: [] };
+  const watchReply = (live: number, enabled = 1) => ({ code: 200, msg: "ok", data: { enabled, live, ...(live ? { grant } : {}) } });
+  const video = (page: { wrapper: any }) => page.wrapper.find('[data-test="live-video"]');
+  const fakeStream = new MediaStream();
+  /** Live video's pieces are loaded on demand: let them arrive, then the page settle. */
+  const settle = async () => {
+    await t.flush();
+    await vi.dynamicImportSettled();
+    await t.flush(10);
+  };
+
+  it("shows a member the owner's stream once it plays, muted until a tap, and the picture again when it ends", async () => {
+    vi.useFakeTimers();
+    t.api.reply("_liveWatch", watchReply(0));
+    const page = await open();
+    await settle();
+    expect(t.api.callsOf("_liveWatch")[0].fields).toEqual({ chatroom_number: "1024" });
+    expect(t.live.watchers).toHaveLength(0);
+    expect(page.wrapper.find('[data-test="live-button"]').exists()).toBe(false);
+
+    // The owner goes live: the room hears it and, within the spread, the member watches.
+    t.api.reply("_liveWatch", watchReply(1));
+    t.messaging.deliver("1024", { type: 10, live: 1 });
+    await settle();
+    expect(t.live.watchers).toHaveLength(0);
+    vi.advanceTimersByTime(1600);
+    await settle();
+    expect(t.live.watchers).toHaveLength(1);
+    const w = t.live.watchers[0];
+    expect(await w.options.grant()).toEqual(grant);
+    // Not a line in the chat.
+    expect(S(page).currentRoom.messages.some((m: any) => m.type === 10 || m.content === "")).toBe(false);
+
+    w.options.onStream(fakeStream);
+    w.options.onState("playing");
+    await settle();
+    expect((video(page).element as HTMLElement).style.display).not.toBe("none");
+    await page.wrapper.find('[data-test="live-sound"]').trigger("click");
+    await settle();
+    expect(page.wrapper.find('[data-test="live-sound"]').exists()).toBe(false);
+
+    // Lost for a while: the member is told, the stream retries by itself.
+    w.options.onStream(null);
+    w.options.onState("away");
+    await settle();
+    expect(page.wrapper.find('[data-test="live-away"]').text()).toBe("主播暂时离开");
+
+    // The owner published anew: the member subscribes again at once.
+    t.messaging.deliver("1024", { type: 10, live: 1 });
+    vi.advanceTimersByTime(1600);
+    await settle();
+    expect(w.restarts).toBe(1);
+
+    t.messaging.deliver("1024", { type: 10, live: 0 });
+    await settle();
+    expect(w.stopped).toBe(true);
+    expect(page.wrapper.find('[data-test="live-away"]').exists()).toBe(false);
+    expect(video(page).exists()).toBe(false);
+  });
+
+  it("stops watching while the page is covered and looks again when it is back", async () => {
+    t.api.reply("_liveWatch", watchReply(1));
+    const page = await open();
+    await settle();
+    expect(t.live.watchers).toHaveLength(1);
+    await page.hide();
+    expect(t.live.watchers[0].stopped).toBe(true);
+    await page.show();
+    await settle();
+    expect(t.live.watchers).toHaveLength(2);
+    await page.unload();
+    expect(t.live.watchers[1].stopped).toBe(true);
+  });
+
+  it("lets the owner go live, switch camera, mute and end it", async () => {
+    t.api.reply("_liveWatch", watchReply(0));
+    t.api.reply("_liveStart", { code: 200, msg: "ok", data: { grant: { ...grant, width: 1280, height: 720, fps: 30, bitrate: 1200 } } });
+    t.api.reply("_livePublished", { code: 200, msg: "ok", data: { live: 1 } });
+    t.api.reply("_liveStop", { code: 200, msg: "ok", data: { live: 0 } });
+    const page = await open(roomReply({ owner: ME }));
+    await settle();
+    const button = () => page.wrapper.find('[data-test="live-button"]');
+    expect(button().text()).toBe("开播");
+
+    await button().trigger("click");
+    await settle();
+    expect(t.api.callsOf("_liveStart")[0].fields).toEqual({ chatroom_number: "1024" });
+    expect(t.live.watchers).toHaveLength(0);
+    const p = t.live.publishers[0];
+    expect(page.wrapper.find('[data-test="live-state"]').text()).toContain("正在连接");
+    await p.options.published();
+    p.options.onState("live");
+    await settle();
+    expect(t.api.callsOf("_livePublished")).toHaveLength(1);
+    expect(page.wrapper.find('[data-test="live-state"]').text()).toContain("直播中");
+    expect(button().text()).toBe("结束直播");
+
+    await page.wrapper.find('[data-test="live-mute"]').trigger("click");
+    await settle();
+    expect(p.muted).toBe(true);
+    expect(page.wrapper.find('[data-test="live-mute"]').text()).toBe("已静音");
+    await page.wrapper.find('[data-test="live-switch"]').trigger("click");
+    await settle();
+    expect(p.facing).toBe("environment");
+
+    // The stream reconnecting says so.
+    p.options.onState("reconnecting");
+    await settle();
+    expect(page.wrapper.find('[data-test="live-state"]').text()).toContain("重连");
+
+    await button().trigger("click");
+    await settle();
+    t.modals.answer({ confirm: true });
+    await settle();
+    expect(p.stopped).toBe(true);
+    expect(t.api.callsOf("_liveStop")).toHaveLength(1);
+    expect(page.wrapper.find('[data-test="live-controls"]').exists()).toBe(false);
+    expect(button().text()).toBe("开播");
+
+    // Going live on another device makes this one give way.
+    await button().trigger("click");
+    await settle();
+    t.live.publishers[1].options.onState("ended", "elsewhere");
+    await settle();
+    expect(t.toasts.last()?.title).toBe("已在其他设备开播");
+    expect(button().text()).toBe("开播");
+    expect(t.api.callsOf("_liveStop")).toHaveLength(1);
+  });
+
+  it("says why the owner could not go live, and offers nothing where video is off", async () => {
+    t.api.reply("_liveWatch", watchReply(0));
+    const page = await open(roomReply({ owner: ME }));
+    await settle();
+    t.live.denyCamera = new Error("NotAllowedError");
+    t.api.reply("_liveStart", { code: 200, msg: "ok", data: { grant } });
+    await page.wrapper.find('[data-test="live-button"]').trigger("click");
+    await settle();
+    expect(t.toasts.last()?.title).toBe("无法打开摄像头，请检查权限设置");
+    t.api.reply("_liveStart", { code: 409, msg: "拍卖间已结束", data: null });
+    await page.wrapper.find('[data-test="live-button"]').trigger("click");
+    await settle();
+    expect(t.toasts.last()?.title).toBe("拍卖间已结束");
+    expect(t.live.publishers).toHaveLength(0);
+
+    t.api.reply("_liveWatch", watchReply(0, 0));
+    const off = await open(roomReply({ owner: ME }));
+    await settle();
+    expect(off.wrapper.find('[data-test="live-button"]').exists()).toBe(false);
+  });
+
+  it("ends the owner's video when they leave the room", async () => {
+    t.api.reply("_liveWatch", watchReply(0));
+    t.api.reply("_liveStart", { code: 200, msg: "ok", data: { grant } });
+    t.api.reply("_liveStop", { code: 200, msg: "ok", data: { live: 0 } });
+    const page = await open(roomReply({ owner: ME }));
+    await settle();
+    await page.wrapper.find('[data-test="live-button"]').trigger("click");
+    await settle();
+    await page.unload();
+    expect(t.live.publishers[0].stopped).toBe(true);
+    expect(t.api.callsOf("_liveStop")).toHaveLength(1);
+  });
+});

@@ -157,6 +157,9 @@ export function useChannel(S: RoomState, P: Actions) {
       case MessageType.DOPN:
         S.auction_info.default_online_people = msg.default_online_people;
         return;
+      case MessageType.LIVE:
+        P.onLive(msg);
+        return;
       case MessageType.CLOSE:
         // The room shows itself ended at once: no chat input, nothing to bid on.
         S.auction_info.chatroom_status = 2;

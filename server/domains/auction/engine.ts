@@ -19,6 +19,7 @@ import { levelsOf } from "../users/levels";
 import { recordOrderMove } from "../notices/orderNotices";
 import { recordNotice, pushToUsers } from "../notices/service";
 import { NoticeKind } from "../../../contract";
+import { endLiveVideo } from "../video/service";
 
 /** A bid in the last moments pushes the end this far from the bid. */
 export const SNIPE_WINDOW_MS = 15_000;
@@ -576,5 +577,6 @@ export async function closeRoom(deps: AppDeps, user: AuthUser, chatroomNumber: s
     await announceEnd(deps, ended);
   }
   await publishClose(deps, chatroomNumber);
+  await endLiveVideo(deps, chatroomNumber);
   return null;
 }

@@ -2,6 +2,7 @@
 import { createHash, randomBytes } from "node:crypto";
 import type { AppDeps } from "../../deps";
 import type { AuthUser } from "../../http/operation";
+import { endLiveGrants } from "../video/service";
 
 const TOKEN_RE = /^[A-Za-z0-9_-]{43}$/;
 
@@ -65,13 +66,15 @@ export async function liveSender(deps: AppDeps, sessionId: number): Promise<Live
 
 /**
  * What hangs on ended sessions goes with them: the devices they registered for push stop getting
- * the user's notifications, and the messaging service drops their connections on every node.
+ * the user's notifications, their live video tokens stop working, and the messaging service drops
+ * their connections on every node.
  */
 async function endConnections(deps: AppDeps, sessionIds: number[]): Promise<void> {
   if (sessionIds.length === 0) return;
   for (let i = 0; i < sessionIds.length; i += 500) {
     await deps.db.deleteFrom("push_subscriptions").where("session_id", "in", sessionIds.slice(i, i + 500)).execute();
   }
+  await endLiveGrants(deps, sessionIds);
   if (!deps.realtime.endSessions) return;
   try {
     await deps.realtime.endSessions(sessionIds);

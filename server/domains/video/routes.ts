@@ -1,0 +1,26 @@
+// Operations of live video. A handler only reads fields and answers; the rules live in the service.
+import type { OperationContext, OperationHandlers } from "../../http/operation";
+import { signedIn } from "../../http/operation";
+import { text } from "../../http/fields";
+import { createRateLimiter, limiterFor } from "../../http/rateLimit";
+import { confirmPublished, startLive, stopLive, watchLive, type SessionCaller } from "./service";
+
+const roomNumber = (ctx: OperationContext) => text(ctx.fields, "chatroom_number", { label: "拍卖间", max: 32 });
+
+/**
+ * The caller with the session their token opened (grants belong to sessions), within a per-user
+ * rate: the app asks on opening a room, on LIVE and on each reconnect, far below these.
+ */
+function caller(ctx: OperationContext, what: string, perMinute: number): SessionCaller {
+  const user = signedIn(ctx).user as SessionCaller;
+  if (!Number.isInteger(user.sessionId)) throw new Error("caller without a session");
+  limiterFor(ctx.deps, `live-${what}`, () => createRateLimiter({ limit: perMinute, windowMs: 60_000, clock: ctx.deps.clock })).take(String(user.id));
+  return user;
+}
+
+export const handlers: OperationHandlers = {
+  _liveWatch: async (ctx) => watchLive(ctx.deps, caller(ctx, "watch", 120), roomNumber(ctx)),
+  _liveStart: async (ctx) => startLive(ctx.deps, caller(ctx, "start", 30), roomNumber(ctx)),
+  _livePublished: async (ctx) => confirmPublished(ctx.deps, caller(ctx, "published", 60), roomNumber(ctx)),
+  _liveStop: async (ctx) => stopLive(ctx.deps, caller(ctx, "stop", 60), roomNumber(ctx)),
+};
