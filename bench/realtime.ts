@@ -58,7 +58,7 @@ async function runServiceServer() {
   const deps = { config, db: handle.db, realtime: undefined as never, clock: systemClock };
   const app = await buildApp(deps, { web: false });
   const quiet = { info() {}, warn() {}, error: (m: string) => console.error(m) };
-  const rt = await createRealtime({ server: app.server, deps, logger: quiet, limits: { opsBurst: 1000, maxChannels: 50 } });
+  const rt = await createRealtime({ server: app.server, deps, logger: quiet, limits: { opsBurst: 1000, maxChannels: 50, socketsPerIp: 1_000_000 } });
   await app.listen({ port: 0, host: "127.0.0.1" });
 
   const { ids, tokens } = await seedUsers(handle.db, n + 1, (i) => ({
