@@ -3,7 +3,8 @@
 import { defineConfig, build, type Plugin } from "vite";
 import vue from "@vitejs/plugin-vue";
 import { createHash } from "node:crypto";
-import { readdirSync, statSync } from "node:fs";
+import { readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import { brotliCompressSync, constants as zlibConstants, gzipSync } from "node:zlib";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 
@@ -67,12 +68,51 @@ function noCdnIconFont(): Plugin {
   };
 }
 
+/**
+ * Brotli and gzip copies of the hashed assets, made once at build time at the highest levels, so
+ * the server sends them as they are (chosen by the request's accept-encoding). The HTML is not
+ * among them: it carries a fresh nonce per response and is compressed as it goes out.
+ */
+function precompress(): Plugin {
+  let outDir = "";
+  return {
+    name: "app-precompress",
+    apply: "build",
+    configResolved(config) {
+      outDir = path.resolve(config.root, config.build.outDir);
+    },
+    closeBundle: {
+      order: "post",
+      sequential: true,
+      handler() {
+        const assets = path.join(outDir, "assets");
+        let names: string[];
+        try {
+          names = readdirSync(assets);
+        } catch {
+          return;
+        }
+        for (const name of names) {
+          if (!/\.(js|css|svg|json|wasm|txt|map)$/.test(name)) continue;
+          const file = path.join(assets, name);
+          const raw = readFileSync(file);
+          if (raw.length < 1024) continue;
+          const br = brotliCompressSync(raw, { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 11, [zlibConstants.BROTLI_PARAM_SIZE_HINT]: raw.length } });
+          const gz = gzipSync(raw, { level: 9 });
+          if (br.length < raw.length) writeFileSync(`${file}.br`, br);
+          if (gz.length < raw.length) writeFileSync(`${file}.gz`, gz);
+        }
+      },
+    },
+  };
+}
+
 const proxied = ["/chatroom", "/community", "/uploads", "/app-config.json", "/open.html", "/login.html", "/yhxy.html", "/yszc.html", "/yqzq.html", "/static"];
 
 export default defineConfig({
   root,
   publicDir,
-  plugins: [vue(), noCdnIconFont(), serviceWorker()],
+  plugins: [vue(), noCdnIconFont(), serviceWorker(), precompress()],
   resolve: { alias: { "@": client } },
   build: {
     outDir: "dist",
