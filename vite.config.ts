@@ -2,6 +2,7 @@
 // after the app, with the list of every file it should keep on the device.
 import { defineConfig, build, type Plugin } from "vite";
 import vue from "@vitejs/plugin-vue";
+import { subsetIconCss, usedIconNames } from "./scripts/build/iconFont.ts";
 import { createHash } from "node:crypto";
 import { readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { brotliCompressSync, constants as zlibConstants, gzipSync } from "node:zlib";
@@ -57,13 +58,17 @@ function serviceWorker(): Plugin {
 /**
  * Vant's icon font ships inline (woff2) with a fallback on a public CDN that no browser we serve
  * needs; the fallback would be a request to a third party, which the Content-Security-Policy refuses.
+ * The inline font is cut to the icons the app uses (scripts/build/iconFont.ts).
  */
-function noCdnIconFont(): Plugin {
+function iconFont(): Plugin {
+  let used: Set<string> | undefined;
   return {
-    name: "no-cdn-icon-font",
-    transform(code, id) {
+    name: "app-icon-font",
+    async transform(code, id) {
       if (!/vant[\\/].*icon[\\/]index\.css/.test(id)) return null;
-      return { code: code.replace(/,\s*url\(["']?(?:https?:)?\/\/at\.alicdn\.com\/[^)]*\)\s*format\(["']?woff["']?\)/g, ""), map: null };
+      const local = code.replace(/,\s*url\(["']?(?:https?:)?\/\/at\.alicdn\.com\/[^)]*\)\s*format\(["']?woff["']?\)/g, "");
+      used ??= usedIconNames(root);
+      return { code: await subsetIconCss(local, used), map: null };
     },
   };
 }
@@ -112,7 +117,7 @@ const proxied = ["/chatroom", "/community", "/uploads", "/app-config.json", "/op
 export default defineConfig({
   root,
   publicDir,
-  plugins: [vue(), noCdnIconFont(), serviceWorker(), precompress()],
+  plugins: [vue(), iconFont(), serviceWorker(), precompress()],
   resolve: { alias: { "@": client } },
   build: {
     outDir: "dist",
