@@ -103,18 +103,17 @@ async function call(base: string, r: Req): Promise<{ status: number; bytes: numb
 }
 
 /** Bids one after another, alternating two bidders, each one step above the last; latency of each. */
-async function bidLoop(base: string, set: DataSet, seconds: number, state: { priceFen: number }): Promise<number[]> {
+async function bidLoop(base: string, set: DataSet, seconds: number, state: { priceFen: number; turn: number }): Promise<number[]> {
   const { number, goodsId, bidderTokens } = set.access.benchRoom;
   const out: number[] = [];
   const stopAt = nowMs() + seconds * 1000;
-  let turn = 0;
   while (nowMs() < stopAt) {
     state.priceFen += 100;
     const t0 = nowMs();
     const r = await call(base, {
       method: "POST",
       path: "/chatroom/auction/addPrice",
-      headers: formHeaders(bidderTokens[turn++ % bidderTokens.length]),
+      headers: formHeaders(bidderTokens[state.turn++ % bidderTokens.length]),
       body: form({ chatroom_number: number, chatroom_goods_id: goodsId, goods_price: (state.priceFen / 100).toFixed(2) }),
     });
     out.push(nowMs() - t0);
@@ -173,7 +172,7 @@ async function measureSet(name: string, rows: string[][], verdicts: string[]) {
     const { number, goodsId, ownerToken } = set.access.benchRoom;
     const started = await call(ours, { method: "POST", path: "/chatroom/auction/startSell", headers: formHeaders(ownerToken), body: form({ chatroom_number: number, chatroom_goods_id: goodsId }) });
     if (started.json.code !== 200) throw new Error(`startSell refused: ${started.json.msg}`);
-    const state = { priceFen: 0 };
+    const state = { priceFen: 0, turn: 0 };
     const alone = await bidLoop(ours, set, Math.min(5, SECONDS), state);
     const searching = [...search(1, keywords.rooms), ...search(2, keywords.items), ...search(3, keywords.users)];
     const [underLoad, searchLoad] = await Promise.all([
