@@ -30,6 +30,8 @@ export async function up(db: Kysely<any>): Promise<void> {
   await sql`CREATE INDEX chatrooms_search_order ON chatrooms ((CASE chatroom_status WHEN 1 THEN 0 WHEN 0 THEN 1 ELSE 2 END), chatroom_starttime DESC, id DESC)`.execute(db);
   // the items on direct sale, in the order their list shows them
   await sql`CREATE INDEX goods_on_sale ON goods (updated_at DESC, id DESC) WHERE chatroom_goods_status = 1 AND surplus_stock > 0 AND deleted_at IS NULL`.execute(db);
+  // it led the planner to read every item on sale and sort them; the partial index serves its queries
+  await db.schema.dropIndex("goods_status").execute();
 
   if (isPostgres(db)) {
     await sql`CREATE EXTENSION IF NOT EXISTS pg_trgm`.execute(db);
@@ -63,6 +65,7 @@ export async function down(db: Kysely<any>): Promise<void> {
     }
     await sql`DROP TABLE IF EXISTS search_seq`.execute(db);
   }
+  await db.schema.createIndex("goods_status").on("goods").columns(["chatroom_goods_status", "surplus_stock"]).execute();
   await sql`DROP INDEX IF EXISTS goods_on_sale`.execute(db);
   await sql`DROP INDEX IF EXISTS chatrooms_search_order`.execute(db);
 }
