@@ -2,8 +2,10 @@
 // after the app, with the list of every file it should keep on the device.
 import { defineConfig, build, type Plugin } from "vite";
 import vue from "@vitejs/plugin-vue";
+import { subsetIconCss, usedIconNames } from "./scripts/build/iconFont.ts";
 import { createHash } from "node:crypto";
-import { readdirSync, statSync } from "node:fs";
+import { readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import { brotliCompressSync, constants as zlibConstants, gzipSync } from "node:zlib";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 
@@ -56,13 +58,56 @@ function serviceWorker(): Plugin {
 /**
  * Vant's icon font ships inline (woff2) with a fallback on a public CDN that no browser we serve
  * needs; the fallback would be a request to a third party, which the Content-Security-Policy refuses.
+ * The inline font is cut to the icons the app uses (scripts/build/iconFont.ts).
  */
-function noCdnIconFont(): Plugin {
+function iconFont(): Plugin {
+  let used: Set<string> | undefined;
   return {
-    name: "no-cdn-icon-font",
-    transform(code, id) {
+    name: "app-icon-font",
+    async transform(code, id) {
       if (!/vant[\\/].*icon[\\/]index\.css/.test(id)) return null;
-      return { code: code.replace(/,\s*url\(["']?(?:https?:)?\/\/at\.alicdn\.com\/[^)]*\)\s*format\(["']?woff["']?\)/g, ""), map: null };
+      const local = code.replace(/,\s*url\(["']?(?:https?:)?\/\/at\.alicdn\.com\/[^)]*\)\s*format\(["']?woff["']?\)/g, "");
+      used ??= usedIconNames(root);
+      return { code: await subsetIconCss(local, used), map: null };
+    },
+  };
+}
+
+/**
+ * Brotli and gzip copies of the hashed assets, made once at build time at the highest levels, so
+ * the server sends them as they are (chosen by the request's accept-encoding). The HTML is not
+ * among them: it carries a fresh nonce per response and is compressed as it goes out.
+ */
+function precompress(): Plugin {
+  let outDir = "";
+  return {
+    name: "app-precompress",
+    apply: "build",
+    configResolved(config) {
+      outDir = path.resolve(config.root, config.build.outDir);
+    },
+    closeBundle: {
+      order: "post",
+      sequential: true,
+      handler() {
+        const assets = path.join(outDir, "assets");
+        let names: string[];
+        try {
+          names = readdirSync(assets);
+        } catch {
+          return;
+        }
+        for (const name of names) {
+          if (!/\.(js|css|svg|json|wasm|txt|map)$/.test(name)) continue;
+          const file = path.join(assets, name);
+          const raw = readFileSync(file);
+          if (raw.length < 1024) continue;
+          const br = brotliCompressSync(raw, { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 11, [zlibConstants.BROTLI_PARAM_SIZE_HINT]: raw.length } });
+          const gz = gzipSync(raw, { level: 9 });
+          if (br.length < raw.length) writeFileSync(`${file}.br`, br);
+          if (gz.length < raw.length) writeFileSync(`${file}.gz`, gz);
+        }
+      },
     },
   };
 }
@@ -72,7 +117,7 @@ const proxied = ["/chatroom", "/community", "/uploads", "/app-config.json", "/op
 export default defineConfig({
   root,
   publicDir,
-  plugins: [vue(), noCdnIconFont(), serviceWorker()],
+  plugins: [vue(), iconFont(), serviceWorker(), precompress()],
   resolve: { alias: { "@": client } },
   build: {
     outDir: "dist",

@@ -51,7 +51,7 @@ async function runServer() {
   const { startServer } = await import("../server/main");
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "bench-bids-"));
   const pgDb = process.env.BENCH_DATABASE_URL ? await benchPostgres(process.env.BENCH_DATABASE_URL) : null;
-  const config = loadConfig({ ...process.env, DATA_DIR: dataDir, PORT: "0", HOST: "127.0.0.1", LOG_LEVEL: "silent", MESSAGING_APP_KEY: APPKEY, DATABASE_URL: pgDb?.url ?? "", REDIS_URL: "" });
+  const config = loadConfig({ ...process.env, DATA_DIR: dataDir, PORT: "0", HOST: "127.0.0.1", LOG_LEVEL: "silent", MESSAGING_APP_KEY: APPKEY, SOCKETS_PER_IP: "1000000", DATABASE_URL: pgDb?.url ?? "", REDIS_URL: "" });
   const server = await startServer(config);
   const db = server.deps.db;
   const t = Math.floor(Date.now() / 1000);

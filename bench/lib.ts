@@ -192,3 +192,29 @@ export async function roomMember(o: MemberOptions): Promise<void> {
 export async function inBatches<T>(items: T[], size: number, fn: (item: T, index: number) => Promise<void>): Promise<void> {
   for (let i = 0; i < items.length; i += size) await Promise.all(items.slice(i, i + size).map((item, k) => fn(item, i + k)));
 }
+
+/** Chromium for the browser benchmarks: CHROME_PATH, else the first chromium or chrome on the PATH. */
+export function chromiumPath(): string {
+  if (process.env.CHROME_PATH) return process.env.CHROME_PATH;
+  for (const dir of (process.env.PATH ?? "").split(":")) {
+    for (const name of ["chromium", "chromium-browser", "google-chrome"]) {
+      const file = `${dir}/${name}`;
+      if (dir && fs.existsSync(file)) return file;
+    }
+  }
+  throw new Error("no Chromium: install it or set CHROME_PATH");
+}
+
+/** A TCP port free on this machine right now, for a server whose address must be known before it starts. */
+export async function freePort(): Promise<number> {
+  const net = await import("node:net");
+  return new Promise((resolve, reject) => {
+    const s = net.createServer();
+    s.once("error", reject);
+    s.listen(0, "127.0.0.1", () => {
+      const a = s.address();
+      const port = typeof a === "object" && a ? a.port : 0;
+      s.close(() => resolve(port));
+    });
+  });
+}

@@ -1,7 +1,8 @@
 // Messaging benchmark: N members in one room channel and a publisher at a fixed rate (delivery
 // latency p50/p99, from the time each message was due), then a publisher faster than any server
 // keeps up with (messages delivered per second), and server memory per member; side by side with
-// a bare `ws` broadcast server measured in the same run on the same machine.
+// a bare `ws` broadcast server measured in the same run on the same machine, which builds each
+// frame once and writes it to every member, as our service does.
 //
 //   npm run bench:realtime                 (N = 1000 and 5000)
 //   BENCH_SIZES=5000 BENCH_RATE=10 BENCH_SECONDS=10 BENCH_PEAK_RATE=60 npm run bench:realtime
@@ -58,7 +59,7 @@ async function runServiceServer() {
   const deps = { config, db: handle.db, realtime: undefined as never, clock: systemClock };
   const app = await buildApp(deps, { web: false });
   const quiet = { info() {}, warn() {}, error: (m: string) => console.error(m) };
-  const rt = await createRealtime({ server: app.server, deps, logger: quiet, limits: { opsBurst: 1000, maxChannels: 50 } });
+  const rt = await createRealtime({ server: app.server, deps, logger: quiet, limits: { opsBurst: 1000, maxChannels: 50, socketsPerIp: 1_000_000 } });
   await app.listen({ port: 0, host: "127.0.0.1" });
 
   const { ids, tokens } = await seedUsers(handle.db, n + 1, (i) => ({
@@ -94,6 +95,8 @@ async function runServiceServer() {
 
 async function runBaselineServer() {
   const { WebSocketServer } = await import("ws");
+  // ws exports its Sender (frame building), though its types do not say so
+  const { Sender } = (await import("ws")) as unknown as { Sender: { frame(data: Buffer, o: Record<string, unknown>): Buffer[] } };
   const wss = new WebSocketServer({ port: 0, host: "127.0.0.1", perMessageDeflate: false, clientTracking: true });
   await new Promise((r) => wss.once("listening", r));
   const address = wss.address();
@@ -107,7 +110,9 @@ async function runBaselineServer() {
       await publishLoop(m.rate, m.count, (seq, sentAt) => {
         const content = JSON.stringify({ type: 3, price: seq + 1, content: `出价 ￥${seq + 1}`, au_goods_expire_time: 30, sentAt });
         const data = JSON.stringify({ channel: "880001", content, timestamp: Date.now() });
-        for (const c of wss.clients) c.send(data);
+        // as our service does: the frame is built once and the same bytes written to every member
+        const frame = Sender.frame(Buffer.from(data), { fin: true, rsv1: false, opcode: 1, mask: false, readOnly: false });
+        for (const c of wss.clients) (c as unknown as { _sender: { sendFrame(f: Buffer[]): void } })._sender.sendFrame(frame);
         spent.push(nowMs() - sentAt);
       });
       if (process.env.BENCH_DEBUG) console.error(`broadcast ms: avg ${(spent.reduce((a, b) => a + b, 0) / spent.length).toFixed(1)} max ${Math.max(...spent).toFixed(1)}`);

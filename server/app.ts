@@ -19,6 +19,7 @@ import { clientErrorHandler, registerJsonParser, statusMessage } from "./http/re
 import { controlCharacterBackstop } from "./http/hygiene";
 import { closeSharedRedis } from "./http/sharedRedis";
 import { registerOps } from "./ops";
+import { registerCompression } from "./http/compression";
 
 export interface BuildOptions {
   /** false: no log (tests); true: the configured level to stdout; or a level and a sink (tests that read the log). */
@@ -65,6 +66,7 @@ export async function buildApp(deps: AppDeps, opts: BuildOptions = {}): Promise<
     clientErrorHandler,
   });
   registerJsonParser(app);
+  await registerCompression(app);
   await app.register(formbody);
   await app.register(multipart, {
     limits: { fileSize: deps.config.uploadMaxBytes, files: 1, fields: 10, parts: 11, headerPairs: 100 },

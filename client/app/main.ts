@@ -50,9 +50,12 @@ async function start(): Promise<void> {
   // Toasts come from a separate chunk; fetch it while the user looks at the first page.
   setTimeout(preloadUi, 1200);
   if (import.meta.env.PROD && "serviceWorker" in navigator) {
+    // The worker keeps every built file on the device: it fetches them once the first page has
+    // settled, so that on a first visit they do not compete with the page's own pictures and data.
     const register = () => navigator.serviceWorker.register("/sw.js").catch((err) => console.warn("[sw] not registered", err));
-    if (document.readyState === "complete") void register();
-    else window.addEventListener("load", () => void register());
+    const later = () => setTimeout(() => ("requestIdleCallback" in window ? requestIdleCallback(() => void register()) : void register()), 5000);
+    if (document.readyState === "complete") later();
+    else window.addEventListener("load", later);
   }
 }
 

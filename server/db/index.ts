@@ -5,6 +5,7 @@ import { Kysely, PostgresAdapter, PostgresDialect, SqliteDialect, sql } from "ky
 import SQLite from "better-sqlite3";
 import pg from "pg";
 import type { Database } from "./schema";
+import { registerWriteWatch, watchListWrites } from "./writes";
 
 // int8 and numeric come back from pg as text; every such column of ours holds a safe integer.
 pg.types.setTypeParser(20, (v) => Number(v));
@@ -45,8 +46,42 @@ export function openDatabase(opts: DbOptions): DbHandle {
   sqlite.pragma("journal_mode = WAL");
   sqlite.pragma("busy_timeout = 5000");
   sqlite.pragma("foreign_keys = ON");
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+  const watch = watchListWrites();
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: reusingStatements(sqlite) }), plugins: [watch.plugin] });
+  registerWriteWatch(db, watch);
   return { db, kind: "sqlite", close: () => db.destroy() };
+}
+
+/** Prepared statements kept per SQL text: the app runs the same few hundred statements again and again. */
+const STATEMENT_CACHE = 1000;
+
+/**
+ * The connection as Kysely's driver sees it, with prepare() answering a statement prepared before
+ * for the same text. Safe because the driver lends its one connection to one query at a time and
+ * runs each statement to the end (all/run) before the next.
+ */
+function reusingStatements(sqlite: SQLite.Database): SQLite.Database {
+  const cache = new Map<string, SQLite.Statement>();
+  return new Proxy(sqlite, {
+    get(target, prop, receiver) {
+      if (prop !== "prepare") {
+        const value = Reflect.get(target, prop, receiver);
+        return typeof value === "function" ? value.bind(target) : value;
+      }
+      return (source: string) => {
+        let stmt = cache.get(source);
+        if (stmt) {
+          // most recently used last, so the oldest goes first when the cache is full
+          cache.delete(source);
+        } else {
+          stmt = target.prepare(source);
+          if (cache.size >= STATEMENT_CACHE) cache.delete(cache.keys().next().value!);
+        }
+        cache.set(source, stmt);
+        return stmt;
+      };
+    },
+  });
 }
 
 function openPostgres(connectionString: string, onConnectionError: (err: Error) => void): DbHandle {
@@ -66,7 +101,9 @@ function openPostgres(connectionString: string, onConnectionError: (err: Error) 
     });
     client.once("end", () => clients.delete(client));
   });
-  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  const watch = watchListWrites();
+  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }), plugins: [watch.plugin] });
+  registerWriteWatch(db, watch);
   return {
     db,
     kind: "postgres",

@@ -5,6 +5,7 @@ import { orderExpiryJob } from "./orderExpiry";
 import { orderReceiptJob } from "./orderReceipt";
 import { payoutJob } from "./payouts";
 import { roomRemindersJob } from "./roomReminders";
+import { housekeepingJob } from "./housekeeping";
 
 export interface Job {
   name: string;
@@ -12,7 +13,7 @@ export interface Job {
   start(deps: AppDeps): () => void | Promise<void>;
 }
 
-const jobs: Job[] = [saleEndsJob, orderExpiryJob, orderReceiptJob, payoutJob, roomRemindersJob];
+const jobs: Job[] = [saleEndsJob, orderExpiryJob, orderReceiptJob, payoutJob, roomRemindersJob, housekeepingJob];
 
 export function registerJob(job: Job): void {
   jobs.push(job);

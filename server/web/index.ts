@@ -162,14 +162,19 @@ export async function registerWeb(app: FastifyInstance, deps: AppDeps): Promise<
     maxAge: "7d",
   });
   // The built app's files (hashed assets, service worker, manifest). index.html only through serveApp.
+  // Hashed assets go as the build compressed them (.br, .gz beside each), by the request's
+  // accept-encoding; the rest is compressed on the way out (server/http/compression.ts).
   await app.register(fastifyStatic, {
     root: distDir,
     prefix: "/",
     index: false,
     dotfiles: "deny",
     cacheControl: false,
+    preCompressed: true,
     setHeaders(res, file) {
-      res.setHeader("cache-control", file.includes(`${path.sep}assets${path.sep}`) ? "public, max-age=31536000, immutable" : "no-cache");
+      const hashed = file.includes(`${path.sep}assets${path.sep}`);
+      res.setHeader("cache-control", hashed ? "public, max-age=31536000, immutable" : "no-cache");
+      if (hashed) res.setHeader("vary", "accept-encoding");
     },
   });
 }

@@ -1,14 +1,21 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createTestApp, type TestApp } from "../test/harness";
 import { safePagePath } from "./index";
 
 const dist = fs.mkdtempSync(path.join(os.tmpdir(), "chuiwan-dist-"));
-fs.writeFileSync(path.join(dist, "index.html"), '<!doctype html><html><head><meta charset="utf-8"><title>槌湾</title></head><body><div id="app"></div></body></html>');
+fs.writeFileSync(path.join(dist, "index.html"), `<!doctype html><html><head><meta charset="utf-8"><title>槌湾</title><meta name="description" content="${"槌湾 · 直播拍卖与藏友社区 ".repeat(60)}"></head><body><div id="app"></div></body></html>`);
 fs.mkdirSync(path.join(dist, "assets"));
 fs.writeFileSync(path.join(dist, "assets", "index-abc123.js"), "console.log(1)");
+// a hashed asset as the build leaves it: with its brotli and gzip copies beside it
+const bigAsset = `export const words = ${JSON.stringify(Array.from({ length: 400 }, (_, i) => `拍品${i}`))};`;
+fs.writeFileSync(path.join(dist, "assets", "big-def456.js"), bigAsset);
+fs.writeFileSync(path.join(dist, "assets", "big-def456.js.br"), brotliCompressSync(bigAsset));
+fs.writeFileSync(path.join(dist, "assets", "big-def456.js.gz"), gzipSync(bigAsset));
+fs.writeFileSync(path.join(dist, "manifest.webmanifest"), JSON.stringify({ name: "槌湾", description: "直播拍卖".repeat(300) }));
 fs.mkdirSync(path.join(dist, "static"));
 fs.writeFileSync(path.join(dist, "static", "index.png"), "png");
 
@@ -179,5 +186,56 @@ describe("share links to the web viewer", () => {
   it("hands the allowed hosts to the app, so that the viewer itself applies the same rule", async () => {
     const res = await t.app.inject({ method: "GET", url: "/app-config.json" });
     expect(res.json()).toMatchObject({ webviewHosts: ["help.example.com"] });
+  });
+});
+
+describe("what goes over the wire", () => {
+  let t: TestApp;
+  beforeAll(async () => {
+    t = await createTestApp({ web: true, config: { distDir: dist } });
+  });
+  afterAll(() => t.close());
+
+  it.each([
+    ["br, gzip", "br", brotliDecompressSync],
+    ["gzip", "gzip", gunzipSync],
+    ["", undefined, (b: Buffer) => b],
+  ] as const)("a hashed asset asked with accept-encoding %j goes as the build compressed it (%s), immutable, varying by encoding", async (accept, encoding, decode) => {
+    const res = await t.app.inject({ method: "GET", url: "/assets/big-def456.js", headers: accept ? { "accept-encoding": accept } : {} });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers["content-encoding"]).toBe(encoding);
+    expect(res.headers["cache-control"]).toBe("public, max-age=31536000, immutable");
+    expect(String(res.headers.vary)).toMatch(/accept-encoding/i);
+    expect(res.headers["content-type"]).toContain("javascript");
+    expect(decode(res.rawPayload).toString("utf8")).toBe(bigAsset);
+  });
+
+  it("compresses the page per response with its own nonce, and never lets it be cached stale", async () => {
+    const res = await t.app.inject({ method: "GET", url: "/pages/index/index", headers: { "accept-encoding": "br" } });
+    expect(res.headers["content-encoding"]).toBe("br");
+    expect(res.headers["cache-control"]).toBe("no-cache");
+    const html = brotliDecompressSync(res.rawPayload).toString("utf8");
+    const nonce = /'nonce-([^']+)'/.exec(String(res.headers["content-security-policy"]))?.[1];
+    expect(nonce).toBeTruthy();
+    expect(html).toContain(`<script nonce="${nonce}">window.__APP_CONFIG__=`);
+    const again = await t.app.inject({ method: "GET", url: "/pages/index/index", headers: { "accept-encoding": "br" } });
+    expect(/'nonce-([^']+)'/.exec(String(again.headers["content-security-policy"]))?.[1]).not.toBe(nonce);
+    const config = await t.app.inject({ method: "GET", url: "/app-config.json", headers: { "accept-encoding": "gzip" } });
+    expect(config.headers["cache-control"]).toBe("no-cache");
+  });
+
+  it("compresses JSON replies above a small size and files the build left alone; small replies go as they are", async () => {
+    const list = await t.app.inject({ method: "GET", url: "/chatroom/home/index", headers: { "accept-encoding": "gzip, br" } });
+    expect(list.statusCode).toBe(200);
+    const body = list.headers["content-encoding"] === "br" ? brotliDecompressSync(list.rawPayload) : gunzipSync(list.rawPayload);
+    expect(["br", "gzip"]).toContain(list.headers["content-encoding"]);
+    expect(String(list.headers.vary)).toMatch(/accept-encoding/i);
+    expect(JSON.parse(body.toString("utf8")).code).toBe(200);
+    const small = await t.app.inject({ method: "GET", url: "/chatroom/home/conf", headers: { "accept-encoding": "gzip, br" } });
+    expect(small.headers["content-encoding"]).toBeUndefined();
+    expect(small.json().code).toBe(200);
+    const manifest = await t.app.inject({ method: "GET", url: "/manifest.webmanifest", headers: { "accept-encoding": "gzip" } });
+    expect(manifest.headers["content-encoding"]).toBe("gzip");
+    expect(JSON.parse(gunzipSync(manifest.rawPayload).toString("utf8")).name).toBe("槌湾");
   });
 });

@@ -6,6 +6,7 @@ import type { ChatroomsTable } from "../rooms/tables";
 import { fenToYuan } from "../../http/fields";
 import { roomSubscriberCounts, subscribedRoomIds } from "../follows/service";
 import { startTimeText } from "./startText";
+import { sharedMany } from "./snapshot";
 
 export type ChatroomRow = Selectable<ChatroomsTable>;
 
@@ -25,58 +26,84 @@ async function audience(deps: AppDeps, room: ChatroomRow): Promise<number> {
   return present + Number(room.default_online_people);
 }
 
-/** Builds the entries for `rooms`, keeping their order. */
-export async function roomListEntries(deps: AppDeps, viewerUserId: number | null, rooms: ChatroomRow[]): Promise<RoomListEntry[]> {
-  if (rooms.length === 0) return [];
+/** The first item of each room that lists speak of: the one on sale, else the next waiting one. */
+async function tagItems(deps: AppDeps, roomIds: number[]): Promise<Map<number, { start_price: number; skip_price: number }>> {
+  // one index probe per room (chatroom_goods_room_state), not every waiting item of every room
+  const rows = await deps.db
+    .selectFrom("chatroom_goods as p")
+    .select(["p.chatroom_id", "p.start_price", "p.skip_price"])
+    .where("p.id", "in", (eb) =>
+      eb
+        .selectFrom("chatrooms as r")
+        .select((e) =>
+          e
+            .selectFrom("chatroom_goods as g")
+            .select("g.id")
+            .whereRef("g.chatroom_id", "=", "r.id")
+            .where("g.status", "in", [0, 1])
+            .orderBy("g.status")
+            .orderBy("g.sort")
+            .orderBy("g.id")
+            .limit(1)
+            .as("first"),
+        )
+        .where("r.id", "in", roomIds),
+    )
+    .execute();
+  return new Map(rows.map((w) => [Number(w.chatroom_id), { start_price: Number(w.start_price), skip_price: Number(w.skip_price) }]));
+}
+
+/** What every caller sees of these rooms alike; the caller's subscribe mark is 0 here. */
+async function publicEntries(deps: AppDeps, rooms: ChatroomRow[]): Promise<Map<number, RoomListEntry>> {
   const { db } = deps;
   const roomIds = rooms.map((r) => Number(r.id));
   const ownerIds = [...new Set(rooms.map((r) => Number(r.user_id)))];
-
-  const [owners, tagCandidates, counts, subscribed, audiences] = await Promise.all([
+  const [owners, tagItem, counts, audiences] = await Promise.all([
     db.selectFrom("users").select(["id", "openid", "nickname", "avatarurl"]).where("id", "in", ownerIds).execute(),
-    db
-      .selectFrom("chatroom_goods")
-      .select(["chatroom_id", "status", "start_price", "skip_price"])
-      .where("chatroom_id", "in", roomIds)
-      .where("status", "in", [0, 1])
-      .orderBy("chatroom_id")
-      .orderBy("status")
-      .orderBy("sort")
-      .orderBy("id")
-      .execute(),
+    tagItems(deps, roomIds),
     roomSubscriberCounts(db, roomIds),
-    subscribedRoomIds(db, viewerUserId, roomIds),
     Promise.all(rooms.map((r) => audience(deps, r))),
   ]);
-
   const ownerById = new Map(owners.map((o) => [Number(o.id), o]));
-  // The price tags speak of the item on sale, else of the next one; a room with neither has no tags.
-  const tagItem = new Map<number, { start_price: number; skip_price: number }>();
-  for (const w of tagCandidates) {
-    const roomId = Number(w.chatroom_id);
-    if (!tagItem.has(roomId)) tagItem.set(roomId, { start_price: Number(w.start_price), skip_price: Number(w.skip_price) });
-  }
+  return new Map(
+    rooms.map((room, i) => {
+      const id = Number(room.id);
+      const owner = ownerById.get(Number(room.user_id));
+      // The price tags speak of the item on sale, else of the next one; a room with neither has no tags.
+      const tag = tagItem.get(id);
+      const entry: RoomListEntry = {
+        chatroom_id: id,
+        chatroom_number: room.chatroom_number,
+        chatroom_title: room.chatroom_title,
+        chatroom_thumb: room.chatroom_thumb,
+        chatroom_status: Number(room.chatroom_status),
+        chatroom_starttime: startTimeText(Number(room.chatroom_starttime), deps.config.timeZone),
+        chatroom_type_id: Number(room.chatroom_type_id),
+        online_people: audiences[i],
+        sub_count: counts.get(id) ?? 0,
+        subscribe_status: 0,
+        openid: owner?.openid ?? "",
+        nickname: owner?.nickname ?? "",
+        avatarurl: owner?.avatarurl ?? "",
+        start_price: tag ? fenToYuan(tag.start_price) : null,
+        skip_price: tag ? fenToYuan(tag.skip_price) : null,
+      };
+      return [id, entry];
+    }),
+  );
+}
 
-  return rooms.map((room, i) => {
-    const id = Number(room.id);
-    const owner = ownerById.get(Number(room.user_id));
-    const tag = tagItem.get(id);
-    return {
-      chatroom_id: id,
-      chatroom_number: room.chatroom_number,
-      chatroom_title: room.chatroom_title,
-      chatroom_thumb: room.chatroom_thumb,
-      chatroom_status: Number(room.chatroom_status),
-      chatroom_starttime: startTimeText(Number(room.chatroom_starttime), deps.config.timeZone),
-      chatroom_type_id: Number(room.chatroom_type_id),
-      online_people: audiences[i],
-      sub_count: counts.get(id) ?? 0,
-      subscribe_status: subscribed.has(id) ? 1 : 0,
-      openid: owner?.openid ?? "",
-      nickname: owner?.nickname ?? "",
-      avatarurl: owner?.avatarurl ?? "",
-      start_price: tag ? fenToYuan(tag.start_price) : null,
-      skip_price: tag ? fenToYuan(tag.skip_price) : null,
-    };
-  });
+/**
+ * Builds the entries for `rooms`, keeping their order: the shared part of each room (snapshot.ts),
+ * and the viewer's own subscribe marks in one indexed query.
+ */
+export async function roomListEntries(deps: AppDeps, viewerUserId: number | null, rooms: ChatroomRow[]): Promise<RoomListEntry[]> {
+  if (rooms.length === 0) return [];
+  const roomIds = rooms.map((r) => Number(r.id));
+  const rowById = new Map(rooms.map((r) => [Number(r.id), r]));
+  const [shown, subscribed] = await Promise.all([
+    sharedMany(deps.db, "room:", roomIds, (missing) => publicEntries(deps, missing.map((id) => rowById.get(id)!))),
+    subscribedRoomIds(deps.db, viewerUserId, roomIds),
+  ]);
+  return roomIds.map((id) => ({ ...shown.get(id)!, subscribe_status: subscribed.has(id) ? 1 : 0 }));
 }

@@ -2,43 +2,78 @@
 import type { CategoryGroup, HomeReply, NewVersionReply, RoomListEntry } from "../../../contract/records/discovery";
 import { compareVersions } from "../../../contract/version";
 import type { AppDeps } from "../../deps";
-import { followedCategoryIds, subscribedRoomIdsOf } from "../follows/service";
+import { followedCategoryIds } from "../follows/service";
 import { listBanners, listCategories, listVersions } from "../app/service";
 import { roomListEntries, type ChatroomRow } from "./roomList";
+import { shared } from "./snapshot";
 
 /** Rooms per category strip on the home page. */
 export const HOME_STRIP_SIZE = 10;
 /** Rooms in the home page's subscription strip. */
 export const HOME_SUBSCRIBED_SIZE = 20;
 
-/** Rooms that lists may show: not ended, live ones first, then upcoming by start time. */
-function openRooms(deps: AppDeps) {
+/**
+ * Rooms of a category that lists may show, `limit` from `offset`: not ended, live ones first, then
+ * coming ones, each by start time. Read as two ranges of one index (chatrooms_type_list), live
+ * then coming, so no statement sorts the category.
+ */
+async function openRoomsOfCategory(deps: AppDeps, typeId: number, offset: number, limit: number): Promise<ChatroomRow[]> {
+  const inState = (status: number) =>
+    deps.db
+      .selectFrom("chatrooms")
+      .selectAll()
+      .where("chatroom_type_id", "=", typeId)
+      .where("chatroom_status", "=", status)
+      .orderBy("chatroom_starttime", "asc")
+      .orderBy("id", "asc");
+  const live = await inState(1).limit(offset + limit).execute();
+  if (live.length >= offset + limit) return live.slice(offset, offset + limit);
+  const shownLive = live.slice(offset);
+  const coming = await inState(0)
+    .limit(limit - shownLive.length)
+    .offset(Math.max(0, offset - live.length))
+    .execute();
+  return [...shownLive, ...coming];
+}
+
+/** What every caller's home page shows alike: banners, categories and each category's strip. */
+interface HomeShared {
+  banners: { img: string; jumpUrl: string }[];
+  categories: { id: number; title: string; icon: string }[];
+  strips: ChatroomRow[][];
+}
+
+function homeShared(deps: AppDeps): Promise<HomeShared> {
+  return shared(deps.db, "home", async () => {
+    const [banners, categories] = await Promise.all([listBanners(deps.db), listCategories(deps.db)]);
+    const strips = await Promise.all(categories.map((c) => openRoomsOfCategory(deps, c.id, 0, HOME_STRIP_SIZE)));
+    return { banners, categories, strips };
+  });
+}
+
+/** The viewer's subscribed rooms that are not ended, in list order. */
+function subscribedOpenRooms(deps: AppDeps, userId: number): Promise<ChatroomRow[]> {
   return deps.db
-    .selectFrom("chatrooms")
-    .selectAll()
-    .where("chatroom_status", "in", [0, 1])
-    .orderBy("chatroom_status", "desc")
-    .orderBy("chatroom_starttime", "asc")
-    .orderBy("id", "asc");
+    .selectFrom("room_subscriptions as s")
+    .innerJoin("chatrooms as c", "c.id", "s.chatroom_id")
+    .selectAll("c")
+    .where("s.user_id", "=", userId)
+    .where("c.chatroom_status", "in", [0, 1])
+    .orderBy("c.chatroom_status", "desc")
+    .orderBy("c.chatroom_starttime", "asc")
+    .orderBy("c.id", "asc")
+    .limit(HOME_SUBSCRIBED_SIZE)
+    .execute();
 }
 
 export async function homeLists(deps: AppDeps, viewerUserId: number | null): Promise<HomeReply> {
   const { db } = deps;
-  const [banners, categories, followed, subscribedIds] = await Promise.all([
-    listBanners(db),
-    listCategories(db),
+  const [home, followed, subscribedRooms] = await Promise.all([
+    homeShared(deps),
     followedCategoryIds(db, viewerUserId),
-    viewerUserId === null ? Promise.resolve([]) : subscribedRoomIdsOf(db, viewerUserId),
+    viewerUserId === null ? Promise.resolve([] as ChatroomRow[]) : subscribedOpenRooms(deps, viewerUserId),
   ]);
-
-  const strips = await Promise.all(
-    categories.map((c) => openRooms(deps).where("chatroom_type_id", "=", c.id).limit(HOME_STRIP_SIZE).execute()),
-  );
-  let subscribedRooms: ChatroomRow[] = [];
-  if (subscribedIds.length > 0) {
-    const rows = await openRooms(deps).where("id", "in", subscribedIds.slice(0, 500)).execute();
-    subscribedRooms = rows.slice(0, HOME_SUBSCRIBED_SIZE);
-  }
+  const { banners, categories, strips } = home;
 
   // One pass builds every entry; the same room in two strips gets two separate copies.
   const all = [...subscribedRooms, ...strips.flat()];
@@ -69,11 +104,8 @@ export async function categoryRooms(
   viewerUserId: number | null,
   q: { chatroomTypeId: number; page: number; num: number },
 ): Promise<RoomListEntry[]> {
-  const rooms = await openRooms(deps)
-    .where("chatroom_type_id", "=", q.chatroomTypeId)
-    .limit(q.num)
-    .offset((q.page - 1) * q.num)
-    .execute();
+  const offset = (q.page - 1) * q.num;
+  const rooms = await shared(deps.db, `category:${q.chatroomTypeId}:${offset}:${q.num}`, () => openRoomsOfCategory(deps, q.chatroomTypeId, offset, q.num));
   return roomListEntries(deps, viewerUserId, rooms);
 }
 

@@ -1,0 +1,88 @@
+// The data sets the benchmarks run on: the demo marketplace (as `npm run seed:demo` writes it) or
+// the large one (bench/largeData.ts), each in a fresh data folder (SQLite) or a fresh PostgreSQL
+// database (BENCH_DATABASE_URL), with sessions and a room of the bench's own (benchAccess).
+import { spawn } from "node:child_process";
+import { randomBytes } from "node:crypto";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { nowMs } from "./lib";
+import type { BenchAccess } from "./largeData";
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
+
+// ---- databases --------------------------------------------------------------------------------------
+
+/** A fresh database on the PostgreSQL server of BENCH_DATABASE_URL, dropped when the bench ends. */
+async function freshPostgres(baseUrl: string) {
+  const pg = (await import("pg")).default;
+  const name = `bench_${randomBytes(6).toString("hex")}`;
+  const admin = async (text: string) => {
+    const c = new pg.Client({ connectionString: baseUrl });
+    await c.connect();
+    try {
+      await c.query(text);
+    } finally {
+      await c.end();
+    }
+  };
+  await admin(`CREATE DATABASE ${name}`);
+  const url = new URL(baseUrl);
+  url.pathname = `/${name}`;
+  return { url: url.toString(), drop: () => admin(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`) };
+}
+
+export interface DataSet {
+  name: string;
+  dataDir: string;
+  databaseUrl: string;
+  access: BenchAccess;
+  drop(): Promise<void>;
+}
+
+function run(cmd: string, args: string[], env: Record<string, string>): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const p = spawn(cmd, args, { cwd: root, env: { ...process.env, ...env }, stdio: ["ignore", "ignore", "inherit"] });
+    p.once("exit", (code) => (code === 0 ? resolve() : reject(new Error(`${cmd} ${args.join(" ")} exited with ${code}`))));
+  });
+}
+
+/**
+ * `port` is where the server will listen: the demo's pictures are stored with the address of the
+ * server that took them (http://localhost:port), so seed and server must agree on it.
+ */
+export async function prepareDataSet(name: string, port = 3000): Promise<DataSet> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), `bench-http-${name}-`));
+  const pgDb = process.env.BENCH_DATABASE_URL ? await freshPostgres(process.env.BENCH_DATABASE_URL) : null;
+  const databaseUrl = pgDb?.url ?? "";
+  const t0 = nowMs();
+  if (name === "demo") {
+    // the demo seed, as `npm run seed:demo` writes it
+    await run(process.execPath, ["--import", "tsx", "scripts/seed-demo.ts"], { DATA_DIR: dataDir, DATABASE_URL: databaseUrl, LOG_LEVEL: "silent", PORT: String(port), PUBLIC_URL: "", ASSET_URL: "" });
+  }
+  const { loadConfig } = await import("../server/config");
+  const { openDatabase } = await import("../server/db");
+  const { migrateToLatest } = await import("../server/db/migrate");
+  const { seedReferenceData } = await import("../server/db/seed");
+  const { generateLargeData, benchAccess, scaled } = await import("./largeData");
+  const config = loadConfig({ DATA_DIR: dataDir, DATABASE_URL: databaseUrl, PORT: String(port) });
+  const handle = openDatabase({ databaseUrl: config.databaseUrl, dataDir });
+  await migrateToLatest(handle.db);
+  await seedReferenceData(handle.db, config);
+  if (name === "large") await generateLargeData(handle.db, scaled(Number(process.env.BENCH_SCALE ?? 1)));
+  const access = await benchAccess(handle.db);
+  await handle.close();
+  console.log(`${name} data set ready in ${((nowMs() - t0) / 1000).toFixed(1)} s (${databaseUrl ? "PostgreSQL" : "SQLite"})`);
+  return {
+    name,
+    dataDir,
+    databaseUrl,
+    access,
+    drop: async () => {
+      await pgDb?.drop();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+

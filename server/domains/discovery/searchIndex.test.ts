@@ -1,0 +1,99 @@
+// Search through its indexes gives what a full scan gives: common keywords (found among the first
+// rows of a list), rare ones (past them, through the text index), keywords of one and two
+// characters, LIKE wildcards, and after titles and names change, rows go, accounts close.
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { createTestApp, type TestApp } from "../../test/harness";
+import { SEARCH_SCAN_ROWS } from "./search";
+
+let t: TestApp;
+let ownerId: number;
+const now = 1_760_000_000;
+
+beforeAll(async () => {
+  t = await createTestApp();
+  const users = Array.from({ length: SEARCH_SCAN_ROWS + 300 }, (_, i) => ({
+    openid: `s${i}`,
+    phone: null,
+    nickname: i % 7 === 0 ? `雅集${i}` : i >= SEARCH_SCAN_ROWS + 250 && i % 10 === 0 ? `稀有Ab号${i}` : `藏友${i}`,
+    avatarurl: "",
+    created_at: now,
+    updated_at: now,
+    cancelled_at: null,
+  }));
+  for (let i = 0; i < users.length; i += 200) await t.db.insertInto("users").values(users.slice(i, i + 200)).execute();
+  ownerId = Number((await t.db.selectFrom("users").select("id").orderBy("id").executeTakeFirstOrThrow()).id);
+  const rooms = Array.from({ length: SEARCH_SCAN_ROWS + 200 }, (_, i) => ({
+    chatroom_number: `SR${i}`,
+    user_id: ownerId,
+    chatroom_title: i === 3 || i === SEARCH_SCAN_ROWS + 150 ? `孤品 Xy%${i}` : `拍卖专场${i}`,
+    chatroom_description: "",
+    chatroom_thumb: "",
+    chatroom_bgimg: "",
+    // live rooms come first in the list: put the rare ones among the ended, far down
+    chatroom_starttime: now - i * 60,
+    chatroom_type_id: 1,
+    chatroom_status: i % 3 === 0 ? 2 : i % 3,
+    created_at: now,
+    updated_at: now,
+    ended_at: null,
+  }));
+  for (let i = 0; i < rooms.length; i += 200) await t.db.insertInto("chatrooms").values(rooms.slice(i, i + 200)).execute();
+});
+afterAll(() => t.close());
+
+const search = async (keywords: string, type: 1 | 3, page = 1) => {
+  const res = await t.call("_setSearch", { keywords, type, page, num: 20 });
+  expect(res.code).toBe(200);
+  return (res.data as { chatroom_title?: string; nickname?: string }[]).map((r) => r.chatroom_title ?? r.nickname);
+};
+
+/** What a scan in list order gives (the texts here fold the same on both databases). */
+async function scanned(keywords: string, type: 1 | 3, page = 1): Promise<string[]> {
+  const k = keywords.toLowerCase();
+  const texts =
+    type === 3
+      ? (await t.db.selectFrom("users").select("nickname").where("cancelled_at", "is", null).orderBy("id").execute()).map((u) => u.nickname)
+      : (await t.db.selectFrom("chatrooms").select(["chatroom_title", "chatroom_status", "chatroom_starttime", "id"]).execute())
+          .map((r) => ({ ...r, rank: Number(r.chatroom_status) === 1 ? 0 : Number(r.chatroom_status) === 0 ? 1 : 2 }))
+          .sort((a, b) => a.rank - b.rank || Number(b.chatroom_starttime) - Number(a.chatroom_starttime) || Number(b.id) - Number(a.id))
+          .map((r) => r.chatroom_title);
+  return texts.filter((x) => x.toLowerCase().includes(k)).slice((page - 1) * 20, page * 20);
+}
+
+describe("indexed search", () => {
+  it.each([
+    ["藏友", 3, 1],
+    ["藏友", 3, 40],
+    ["雅", 3, 1],
+    ["稀有ab", 3, 1],
+    ["稀", 3, 1],
+    ["AB号13", 3, 1],
+    ["没有的人", 3, 1],
+    ["专场", 1, 1],
+    ["孤品", 1, 1],
+    ["xy%", 1, 1],
+    ["品 X", 1, 1],
+    ['"孤', 1, 1],
+  ] as const)("%j (kind %i, page %i) answers what a scan does", async (keywords, type, page) => {
+    const expected = await scanned(keywords, type, page);
+    expect(await search(keywords, type, page)).toEqual(expected);
+  });
+
+  it("rare keywords past the first rows are found, and the index follows renames, removals and closed accounts", async () => {
+    expect((await search("孤品", 1)).sort()).toEqual([`孤品 Xy%${SEARCH_SCAN_ROWS + 150}`, "孤品 Xy%3"]);
+    expect((await search("稀有ab", 3)).length).toBe(4);
+
+    const last = await t.db.selectFrom("chatrooms").select("id").where("chatroom_number", "=", `SR${SEARCH_SCAN_ROWS + 150}`).executeTakeFirstOrThrow();
+    await t.db.updateTable("chatrooms").set({ chatroom_title: "改名后的孤品" }).where("id", "=", last.id).execute();
+    expect(await search("孤品", 1)).toEqual(await scanned("孤品", 1));
+    expect(await search("改名后", 1)).toEqual(["改名后的孤品"]);
+    await t.db.deleteFrom("chatrooms").where("id", "=", last.id).execute();
+    expect(await search("改名后", 1)).toEqual([]);
+
+    const rare = await t.db.selectFrom("users").select("id").where("nickname", "like", "稀有%").orderBy("id").executeTakeFirstOrThrow();
+    await t.db.updateTable("users").set({ cancelled_at: now }).where("id", "=", rare.id).execute();
+    await t.db.updateTable("users").set({ nickname: "稀有ab新名" }).where("id", "=", ownerId).execute();
+    expect(await search("稀有ab", 3)).toEqual(await scanned("稀有ab", 3));
+    expect((await search("稀有ab", 3))[0]).toBe("稀有ab新名");
+  });
+});
