@@ -1,4 +1,5 @@
-// Unpaid orders past their deadline expire; a purchase order's stock goes back. Runs on every node:
+// Unpaid orders past their deadline expire; a purchase order's stock goes back, and so does the
+// piece an auction sold to a winner who did not pay. Runs on every node:
 // each move is a conditional update, so two sweeps never expire an order twice.
 import type { AppDeps } from "../deps";
 import { expireDueOrders } from "../domains/orders/service";
