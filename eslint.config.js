@@ -15,6 +15,16 @@ export default tseslint.config(
     },
   },
   {
+    // The server's promises: an un-awaited one loses its failure (and, for a rate limiter's take,
+    // its refusal). Type-aware, so for server/ only, where it matters most and stays quick.
+    files: ["server/**/*.ts"],
+    languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname } },
+    rules: {
+      "@typescript-eslint/no-floating-promises": "error",
+      "@typescript-eslint/no-misused-promises": "error",
+    },
+  },
+  {
     rules: {
       "@typescript-eslint/no-unused-vars": ["error", { argsIgnorePattern: "^_", varsIgnorePattern: "^_", caughtErrorsIgnorePattern: "^_" }],
       "@typescript-eslint/no-explicit-any": "warn",

@@ -253,6 +253,21 @@ describe("account", () => {
     await cancel.locator('[data-test="submit"]').click();
     await page.getByText("请勾选确认条款").waitFor();
     await cancel.locator('[data-test="agree-box"]').click();
+
+    // money in the wallet holds the account until it is withdrawn: the page says so and stays
+    const credit = withDatabase(s, (db) => {
+      const { id } = db.prepare("SELECT id FROM users WHERE openid = ?").get(me.openid) as { id: number };
+      return db
+        .prepare("INSERT INTO wallet_ledger (user_id, kind, amount, created_at) VALUES (?, 'invite_bonus', 500, ?) RETURNING id")
+        .get(id, Math.floor(Date.now() / 1000)) as { id: number };
+    });
+    await cancel.locator('[data-test="submit"]').click();
+    await page.getByText("钱包还有余额，请先提现后再注销").waitFor();
+    await shot(page, "account-cancel_account-refused");
+    await page.locator(".van-toast").waitFor({ state: "hidden" });
+    await cancel.getByRole("heading", { name: "槌湾账号注销须知" }).waitFor();
+    withDatabase(s, (db) => db.prepare("DELETE FROM wallet_ledger WHERE id = ?").run(credit.id));
+
     await cancel.locator('[data-test="submit"]').click();
     await page.getByText("账号已注销").waitFor();
     await page.waitForURL((u) => u.pathname === "/pages/login/login" && u.searchParams.get("login_out") === "1");

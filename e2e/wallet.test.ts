@@ -124,6 +124,16 @@ describe("wallet and withdrawal", () => {
     await wallet.locator('[data-test="withdraw"]').click();
     await page.getByText("没有可提现金额").waitFor();
 
+    // back on 我的 the seller's figure is what is left: nothing
+    await page.locator(".van-toast").waitFor({ state: "hidden" });
+    await page.goBack();
+    await my.waitFor();
+    await expect.poll(() => figure.textContent()).toContain("￥0");
+    await settle(page);
+    await shot(page, "my-after-withdrawal");
+    await figure.click();
+    await wallet.waitFor();
+
     // the sandbox pays a moment later; the wallet says so when shown again
     await expect.poll(payoutStatus, { timeout: 20_000, interval: 500 }).toBe(2);
     await page.reload();

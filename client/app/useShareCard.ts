@@ -15,7 +15,8 @@ export function useShareCard(content: () => ShareContent | null): void {
   let shown = true;
   const apply = () => {
     const c = content();
-    if (shown && c && c.title && c.href) void setShareCard(c);
+    // a card without a picture would show a blank square: the app's logo stands in
+    if (shown && c && c.title && c.href) void setShareCard(c.imageUrl ? c : { ...c, imageUrl: logo });
   };
   onShow(() => {
     shown = true;

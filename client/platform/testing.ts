@@ -67,6 +67,7 @@ import { useUiDriver, type ActionSheetOptions, type ModalOptions, type ModalResu
 import { useClientEnv } from "./env";
 import { useLiveDriver } from "./live";
 import { createFakeLive } from "./live/testing";
+import { useWechatSigner } from "./share";
 
 export const TEST_CONFIG: AppConfig = {
   api: "https://api.test",
@@ -493,6 +494,7 @@ export function installTestPlatform(opts: InstallOptions = {}) {
   }
   setLaunchArgs("");
   useClientEnv(null);
+  leaveWechat();
   for (const [k, v] of Object.entries(opts.storage ?? {})) setStorageSync(k, v);
   const messaging = (opts.messaging as ReturnType<typeof createFakeMessaging>) ?? createFakeMessaging();
   useMessagingClient(messaging);
@@ -578,4 +580,37 @@ export async function mountPage(
     reachBottom: async () => (pageEvents.reachBottom(ctx), flush()),
     scroll: async (scrollTop: number) => (pageEvents.pageScroll(ctx, { scrollTop }), flush()),
   };
+}
+
+// ---- inside WeChat -------------------------------------------------------------------------------
+
+/** What WeChat's menu shares from a page: the card its JS-SDK was last given. */
+export interface WechatCard {
+  title: string;
+  desc: string;
+  link: string;
+  imgUrl: string;
+}
+
+/**
+ * Runs the app as inside WeChat's browser, with the server signing every page and a JS-SDK that
+ * takes every card. `card()` answers what the menu would share now. installTestPlatform leaves WeChat.
+ */
+export function insideWechat(): { card(): WechatCard | undefined } {
+  let last: WechatCard | undefined;
+  useClientEnv("wechat");
+  useWechatSigner(async () => ({ appId: "wx-test", timestamp: 1, nonceStr: "n", signature: "s", jsApiList: [] }));
+  window.wx = {
+    config: () => {},
+    ready: (fn) => fn(),
+    error: () => {},
+    updateAppMessageShareData: (o) => void (last = { ...o }),
+    updateTimelineShareData: () => {},
+  };
+  return { card: () => last };
+}
+
+function leaveWechat(): void {
+  useWechatSigner(null);
+  if (typeof window !== "undefined") delete window.wx;
 }

@@ -3,42 +3,20 @@
 import type { AppDeps } from "../deps";
 import { runDuePayouts, setPayoutWaker } from "../domains/wallet/payouts";
 import type { Job } from "./index";
+import { startSweep } from "./sweep";
 
 const EVERY_MS = 5_000;
 
 export const payoutJob: Job = {
   name: "payouts",
   start(deps: AppDeps) {
-    let running: Promise<void> | null = null;
-    let again = false;
-    let stopped = false;
-    const tick = () => {
-      if (stopped) return;
-      if (running) {
-        again = true;
-        return;
-      }
-      running = runDuePayouts(deps)
-        .then(() => undefined)
-        .catch((err) => console.error("[payouts] sweep failed; the next one retries:", err))
-        .finally(() => {
-          running = null;
-          if (again && !stopped) {
-            again = false;
-            tick();
-          }
-        });
-    };
-    const timer = setInterval(tick, EVERY_MS);
-    timer.unref?.();
-    setPayoutWaker(deps, () => setImmediate(tick));
-    tick();
+    // a withdrawal booked during a sweep is paid right after it, not at the next tick
+    const sweep = startSweep(deps, "payouts", EVERY_MS, () => runDuePayouts(deps), { catchUp: true });
+    setPayoutWaker(deps, () => setImmediate(sweep.tick));
     return async () => {
-      stopped = true;
-      clearInterval(timer);
       setPayoutWaker(deps, null);
       // an attempt in progress finishes before the database closes
-      await running;
+      await sweep.stop();
     };
   },
 };

@@ -38,9 +38,9 @@ describe("messaging client", () => {
     const c = await signedIn(owner);
     const messages: ChannelMessage[] = [];
     const reports: PresenceReport[] = [];
-    const subscribed = await new Promise((resolve, reject) =>
-      c.subscribe({ channel: room, onMessage: (m) => messages.push(m), onSuccess: resolve, onFailed: reject }),
-    );
+    const subscribed = await new Promise((resolve, reject) => {
+      void c.subscribe({ channel: room, onMessage: (m) => messages.push(m), onSuccess: resolve, onFailed: reject });
+    });
     expect(subscribed).toEqual({ code: 200 });
     await c.subscribePresence({ channel: room, onPresence: (r) => reports.push(r) });
 
@@ -48,7 +48,7 @@ describe("messaging client", () => {
     await b.subscribe({ channel: room });
     await eventually(() => reports.some((r) => r.events.some((e) => e.id === buyer.openid && e.action === "join")), 3000, "join");
 
-    const here = await new Promise<any>((resolve) => c.hereNow({ channel: room, onSuccess: resolve }));
+    const here = await new Promise<any>((resolve) => void c.hereNow({ channel: room, onSuccess: resolve }));
     expect(here.content.clientAmount).toBe(2);
     expect(here.content.users.map((u: any) => u.data.nickname).sort()).toEqual(["买家", "房主"]);
 
@@ -57,18 +57,18 @@ describe("messaging client", () => {
     await eventually(() => messages.length === 1, 3000, "the line");
     expect(JSON.parse(messages[0].content)).toMatchObject({ content: "你好", senderUserId: buyer.openid });
 
-    const history = await new Promise<any>((resolve) => c.history({ channel: room, limit: 30, onSuccess: resolve }));
+    const history = await new Promise<any>((resolve) => void c.history({ channel: room, limit: 30, onSuccess: resolve }));
     expect(history.content.messages.map((m: any) => JSON.parse(m.content).content)).toEqual(["你好"]);
   });
 
   it("reports refusals through onFailed with the service's code", async () => {
     const c = await signedIn(buyer);
-    const failed = await new Promise<any>((resolve) => c.subscribe({ channel: owner.openid, onFailed: resolve }));
+    const failed = await new Promise<any>((resolve) => void c.subscribe({ channel: owner.openid, onFailed: resolve }));
     expect(failed.code).toBe(403);
     setStorageSync("token", "not-a-token");
     const stranger = createMessagingClient({ host: env.urls[0], appkey: APP_KEY });
     clients.push(stranger);
-    const refused = await new Promise<any>((resolve) => stranger.connect({ id: buyer.openid, data: { avatar: "", nickname: "" }, onFailed: resolve }));
+    const refused = await new Promise<any>((resolve) => void stranger.connect({ id: buyer.openid, data: { avatar: "", nickname: "" }, onFailed: resolve }));
     expect(refused.code).toBe(401);
     // Refused for good: later calls answer at once instead of waiting for a connection.
     expect((await stranger.subscribe({ channel: "hammerbay" })).code).toBe(408);

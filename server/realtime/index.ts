@@ -264,7 +264,8 @@ export async function createRealtime(opts: RealtimeOptions): Promise<Realtime> {
     const prev = queues.get(channel) ?? Promise.resolve();
     const next = prev.then(run, run);
     queues.set(channel, next);
-    next
+    // not awaited: the caller awaits `next`; this tail only logs and tidies the queue
+    void next
       .catch((err) => log.error(`room delivery failed on ${channel}: ${String(err)}`))
       .then(() => {
         if (queues.get(channel) === next) queues.delete(channel);
@@ -291,7 +292,9 @@ export async function createRealtime(opts: RealtimeOptions): Promise<Realtime> {
 
   // Handshake: the session token names the user; the app key must be ours; an id, when the
   // client gives one, must be the user's own openid.
-  io.use(async (socket, next) => {
+  // The handshake answers through `next`, its own failures included (caught below).
+  io.use((socket, next) => void handshake(socket, next));
+  async function handshake(socket: Socket, next: (err?: Error) => void): Promise<void> {
     const address = addressOf(socket.request);
     if (!hold(heldByAddress, address, limits.socketsPerIp)) return next(refusal(429, "连接数过多，请稍后再试"));
     let heldUser: number | null = null;
@@ -328,7 +331,7 @@ export async function createRealtime(opts: RealtimeOptions): Promise<Realtime> {
       log.error(`messaging handshake failed: ${String(err)}`);
       refuse(refusal(500, "服务繁忙，请稍后再试"));
     }
-  });
+  }
 
   async function access(socket: Socket, channel: unknown): Promise<ChannelAccess | null> {
     const state = socket.data as SocketState;
@@ -415,7 +418,7 @@ export async function createRealtime(opts: RealtimeOptions): Promise<Realtime> {
         if (state.channels.size >= limits.maxChannels) return { code: 429, content: "订阅的频道太多" };
         // Recorded before the await: a disconnect meanwhile then removes what this adds.
         state.channels.add(ch);
-        socket.join(messageRoom(ch));
+        await socket.join(messageRoom(ch));
         await arrive(socket, ch);
       }
       return { code: 200 };
@@ -424,19 +427,19 @@ export async function createRealtime(opts: RealtimeOptions): Promise<Realtime> {
       const state = socket.data as SocketState;
       if (!validChannelName(channel)) return { code: 400, content: "频道名称不正确" };
       if (state.channels.delete(channel)) {
-        socket.leave(messageRoom(channel));
+        await socket.leave(messageRoom(channel));
         await depart(socket, channel, "leave");
       }
       return { code: 200 };
     },
     async "presence.subscribe"(socket, { channel }) {
       if (!(await access(socket, channel))) return { code: 403, content: "无权订阅该频道" };
-      socket.join(presenceRoom(channel as string));
+      await socket.join(presenceRoom(channel as string));
       return { code: 200 };
     },
     async "presence.unsubscribe"(socket, { channel }) {
       if (!validChannelName(channel)) return { code: 400, content: "频道名称不正确" };
-      socket.leave(presenceRoom(channel));
+      await socket.leave(presenceRoom(channel));
       return { code: 200 };
     },
     async hereNow(socket, { channel }) {
@@ -489,8 +492,9 @@ export async function createRealtime(opts: RealtimeOptions): Promise<Realtime> {
     const session = (socket.data as SocketState).sessionId;
     // Joined before the session is read again: a revocation committed after the handshake's check
     // either finds the connection in its room or is seen by this read.
-    socket.join(sessionRoom(session));
-    liveSender(deps, session)
+    // (an adapter may join asynchronously: the read waits for the join)
+    void Promise.resolve(socket.join(sessionRoom(session)))
+      .then(() => liveSender(deps, session))
       .then((live) => {
         if (!live) socket.disconnect(true);
       })
@@ -596,7 +600,9 @@ export async function createRealtime(opts: RealtimeOptions): Promise<Realtime> {
       }),
     );
     await announcer.flush();
-    await new Promise<void>((resolve) => io.close(() => resolve()));
+    await new Promise<void>((resolve, reject) => {
+      io.close(() => resolve()).catch(reject);
+    });
     announcer.stop();
     await Promise.allSettled([...queues.values()]);
     await presence.close().catch((err) => log.warn(`presence could not say goodbye: ${String(err)}`));

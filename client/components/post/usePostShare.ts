@@ -2,11 +2,16 @@
 // link (6). The share is counted on the server whatever the share target makes of it.
 import { ref, type Ref } from "vue";
 import { api } from "@/common/api";
-import { shareByCode } from "@/platform/share";
+import { shareByCode, type ShareContent } from "@/platform/share";
 import { postLink, type FeedPost } from "./post";
 
 /** The share codes a post offers. */
 export const POST_SHARE_CODES = [1, 2, 6];
+
+/** A post as every share code sends it, and as WeChat's menu shares the post's page. */
+export function postShareContent(post: FeedPost): ShareContent {
+  return { title: post.content, href: postLink(post.posts_id), imageUrl: post.imgArr[0], lead: "点击连接进入槌湾" };
+}
 
 export function usePostShare(posts: Ref<FeedPost[]>) {
   const share_show = ref(false);
@@ -26,7 +31,7 @@ export function usePostShare(posts: Ref<FeedPost[]>) {
     closeShare();
     const post = typeof tz_index.value === "number" ? posts.value[tz_index.value] : undefined;
     if (!post) return;
-    const sharing = shareByCode(code, { title: post.content, href: postLink(post.posts_id), imageUrl: post.imgArr[0], lead: "点击连接进入槌湾" });
+    const sharing = shareByCode(code, postShareContent(post));
     void api._setShare({ posts_id: post.posts_id });
     await sharing;
   }

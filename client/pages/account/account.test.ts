@@ -200,16 +200,19 @@ describe("account cancellation", () => {
     expect(t.nav.last()).toEqual({ type: "reLaunch", url: "/pages/login/login?login_out=1" });
   });
 
-  it("stays on the terms when the server refuses", async () => {
-    t.api.reply("_deleteMember", { code: 409, msg: "您还有待发货的订单，请发货后再注销" });
-    const p = await open();
-    await toTerms(p);
-    p.page.vm.is_checked = true;
-    await p.page.vm.submit();
-    await t.flush();
-    expect(t.toasts.titles()).toContain("您还有待发货的订单，请发货后再注销");
-    expect(p.page.vm.step).toBe(2);
-    expect(t.storage.get("openid")).toBe("op-me");
-    expect(t.messaging.connected).not.toBeNull();
-  });
+  it.each(["您还有待发货的订单，请发货后再注销", "钱包还有余额，请先提现后再注销", "提现处理中，请稍后再注销"])(
+    "stays on the terms and says why when the server refuses: %s",
+    async (msg) => {
+      t.api.reply("_deleteMember", { code: 409, msg });
+      const p = await open();
+      await toTerms(p);
+      p.page.vm.is_checked = true;
+      await p.page.vm.submit();
+      await t.flush();
+      expect(t.toasts.last()).toMatchObject({ title: msg, icon: "none" });
+      expect(p.page.vm.step).toBe(2);
+      expect(t.storage.get("openid")).toBe("op-me");
+      expect(t.messaging.connected).not.toBeNull();
+    },
+  );
 });

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from "vitest";
-import { installTestPlatform, mountPage, type TestPlatform } from "@/platform/testing";
+import { insideWechat, installTestPlatform, mountPage, type TestPlatform } from "@/platform/testing";
 import { shareRequests } from "@/platform/share";
 import type { ActivityInfoReply } from "../../../contract";
 import Page from "./index.vue";
@@ -78,6 +78,20 @@ describe("invitation cashback page", () => {
     await t.flush();
     expect(t.media.clipboard).toBe(TITLE + LINK);
     expect(t.toasts.last()).toMatchObject({ title: "复制成功", icon: "success" });
+  });
+
+  it("inside WeChat, the menu shares the invitation the share sheet sends: its title, link and picture, no summary", async () => {
+    const wechat = insideWechat();
+    const page = await open();
+    await t.flush();
+    expect(wechat.card()).toEqual({ title: TITLE, desc: "", link: LINK, imgUrl: "https://asset.test/static/brand/logo.png" });
+    await page.hide();
+    await t.flush();
+    expect(wechat.card()?.title).toBe("槌湾Lumo");
+    // back from the wallet: the invitation again
+    await page.show();
+    await t.flush();
+    expect(wechat.card()?.link).toBe(LINK);
   });
 
   it("starts the title with the line itself when the user record did not come", async () => {

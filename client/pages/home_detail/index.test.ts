@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { deferred, installTestPlatform, mountPage, type TestPlatform } from "@/platform/testing";
-import { commentRecord, ok, postRecord, replyRecord } from "@/components/post/testFixtures";
+import { deferred, insideWechat, installTestPlatform, mountPage, type TestPlatform } from "@/platform/testing";
+import { commentRecord, ok, pictures, postRecord, replyRecord } from "@/components/post/testFixtures";
 import type { CommentRecord } from "../../../contract/records/community";
 import Page from "./index.vue";
 
@@ -225,5 +225,37 @@ describe("comment panel: deleting", () => {
     expect($(page, "comment-input").exists()).toBe(false);
     await text.trigger("click");
     expect($(page, "comment-input").exists()).toBe(true);
+  });
+});
+
+describe("inside WeChat", () => {
+  const LINK = `https://web.test/open.html?url=${encodeURIComponent("/pages/home_detail/index?id=8")}`;
+
+  it("WeChat's menu shares the post as its share sheet does: its words, its link, its first picture", async () => {
+    const wechat = insideWechat();
+    const page = await open([], ok(postRecord(8, { content: "帮看看这只碗", file: pictures(2) })));
+    await t.flush();
+    expect(wechat.card()).toEqual({ title: "帮看看这只碗", desc: "", link: LINK, imgUrl: "https://asset.test/uploads/p0.jpg" });
+    await page.vm.shareType(1);
+    expect(wechat.card()?.link).toBe(LINK);
+    // gone from the screen, the page no longer lends the menu its post
+    await page.hide();
+    await t.flush();
+    expect(wechat.card()).toMatchObject({ title: "槌湾Lumo", link: `https://web.test/open.html?url=${encodeURIComponent("/pages/index/index")}` });
+  });
+
+  it("a post without pictures shows the app's logo on its card, and a post that did not come sets none", async () => {
+    const wechat = insideWechat();
+    await open([], ok(postRecord(8, { content: "只有文字" })));
+    await t.flush();
+    expect(wechat.card()?.title).toBe("只有文字");
+    expect(wechat.card()?.imgUrl).toMatch(/logo.*\.png$/);
+
+    t = installTestPlatform({ storage: { openid: ME, phone: "13800001111", token: "tk" } });
+    const none = insideWechat();
+    await open([], { code: 404, msg: "动态不存在或已删除" });
+    await t.flush();
+    expect(t.api.callsOf("_getDetails")).toHaveLength(1);
+    expect(none.card()).toBeUndefined();
   });
 });

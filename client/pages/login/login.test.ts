@@ -228,10 +228,11 @@ describe("screen", () => {
     const { $, vm } = await open();
     const row = () => ($("agreement-row").element as HTMLElement).style.display;
     for (const field of ["phone", "code"]) {
-      await $(field).trigger("focus");
+      // what a browser sends as a field gains and loses focus (they bubble, unlike focus and blur)
+      await $(field).trigger("focusin");
       expect(vm.ys_show).toBe(false);
       expect(row()).toBe("none");
-      await $(field).trigger("blur");
+      await $(field).trigger("focusout");
       expect(vm.ys_show).toBe(true);
       expect(row()).toBe("");
     }

@@ -95,7 +95,7 @@ const has = (page: Mounted, sel: string) => page.wrapper.find(`[data-test="${sel
 const texts = (page: Mounted, sel: string) => page.wrapper.findAll(`[data-test="${sel}"]`).map((w) => w.text());
 
 describe("profile and identity", () => {
-  it("loads the switch, the profile and the subscriptions; each show asks for the badge", async () => {
+  it("loads the switch, the profile and the subscriptions once; each later show asks for the badge and the profile", async () => {
     const page = await open();
     expect(t.api.names().sort()).toEqual(["_checkNewMessage", "_conf", "_getInfo", "_getSubscribeLists"]);
     expect(t.api.last("_getSubscribeLists")?.fields).toEqual({ type: 1 });
@@ -106,7 +106,43 @@ describe("profile and identity", () => {
     await page.hide();
     t.api.clear();
     await page.show();
-    expect(t.api.names()).toEqual(["_checkNewMessage"]);
+    expect(t.api.names().sort()).toEqual(["_checkNewMessage", "_getInfo"]);
+  });
+
+  it("shows fresh figures when it shows again (after a withdrawal, a sale), and never reloads them for a list switch", async () => {
+    t.api.reply("_getInfo", ok({ ...PROFILE, surplus_profit_money: 128.5 }));
+    t.api.reply("_myChatroomGoodsLists", ok([]));
+    t.api.reply("_goodsLists", ok([]));
+    t.api.reply("_getOrderLists", ok({ order_lists: [] }));
+    const page = await open();
+    await tap(page, "identity-2");
+    expect(page.wrapper.find('[data-test="figure-wallet"]').text()).toContain("￥128.5");
+    for (const list of ["list-4", "list-5", "list-3"]) await tap(page, list);
+    await tap(page, "identity-1");
+    await tap(page, "identity-2");
+    expect(t.api.callsOf("_getInfo")).toHaveLength(1);
+
+    // the whole balance withdrawn in the wallet, a follower more; back on the tab
+    await tap(page, "figure-wallet");
+    await page.hide();
+    t.api.reply("_getInfo", ok({ ...PROFILE, surplus_profit_money: 0, fans_count: 13 }));
+    await page.show();
+    expect(t.api.callsOf("_getInfo")).toHaveLength(2);
+    expect(page.wrapper.find('[data-test="figure-wallet"]').text()).toContain("￥0");
+    expect(texts(page, "count-fans")).toEqual(["13粉丝"]);
+  });
+
+  it("an older profile reply that comes last does not cover a newer one", async () => {
+    const page = await open();
+    const slow = deferred<Envelope>();
+    t.api.replyOnce("_getInfo", () => slow.promise);
+    const first = page.vm.getInfo();
+    t.api.reply("_getInfo", ok({ ...PROFILE, nickname: "新昵称" }));
+    await page.vm.getInfo();
+    slow.resolve(ok({ ...PROFILE, nickname: "旧昵称" }));
+    await first;
+    await t.flush();
+    expect(page.wrapper.find('[data-test="nickname"]').text()).toBe("新昵称");
   });
 
   it("keeps the defaults when _getInfo fails, and opens the login page on show without a phone", async () => {

@@ -21,8 +21,12 @@ export function useProfile() {
     if (isOk(res)) onOff.value = res.data?.tab;
   }
 
+  /** Requests of the profile so far: only the latest one's reply is shown. */
+  let asked = 0;
   async function getInfo() {
+    const mine = ++asked;
     const res = await api._getInfo();
+    if (mine !== asked) return;
     if (isOk(res) && res.data) info.value = res.data;
   }
 

@@ -29,7 +29,9 @@ let now = 0;
 const bus = recordingBus();
 const deps: AppDeps = { config: loadConfig({ LOG_LEVEL: "silent" }), db: handle.db, realtime: bus, clock: { now: () => now } };
 
-process.on("message", async (m: BidBatch | { close: true }) => {
+// A failure here ends this child with an unhandled rejection: the parent sees it gone.
+process.on("message", (m: BidBatch | { close: true }) => void onMessage(m));
+async function onMessage(m: BidBatch | { close: true }): Promise<void> {
   if ("close" in m) {
     await handle.close();
     process.exit(0);
@@ -45,5 +47,5 @@ process.on("message", async (m: BidBatch | { close: true }) => {
     ),
   );
   process.send!({ id: m.id, outcomes, published: bus.published.length - before });
-});
+}
 process.send!({ ready: true });

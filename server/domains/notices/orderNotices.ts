@@ -25,8 +25,14 @@ const MOVES: Record<OrderMove, Partial<Record<Party, { text: string; push: boole
   runFee: { seller: { text: "买家已支付跑单费，订单已取消", push: true } },
 };
 
+/** Moves after which an auction's piece is back in the seller's stock (the order ended unpaid). */
+const PIECE_BACK: ReadonlySet<OrderMove> = new Set(["expired", "runFee"]);
+/** orders.order_type of an auction order. */
+const AUCTION_ORDER = 1;
+
 interface OrderFacts {
   id: number;
+  order_type: number;
   buyer_user_id: number;
   seller_user_id: number;
   goods_name: string;
@@ -36,10 +42,10 @@ interface OrderFacts {
 async function orderFacts(db: Db, orderId: number): Promise<OrderFacts | undefined> {
   const o = await db
     .selectFrom("orders")
-    .select(["id", "buyer_user_id", "seller_user_id", "goods_name", "goods_thumb"])
+    .select(["id", "order_type", "buyer_user_id", "seller_user_id", "goods_name", "goods_thumb"])
     .where("id", "=", orderId)
     .executeTakeFirst();
-  return o && { id: Number(o.id), buyer_user_id: Number(o.buyer_user_id), seller_user_id: Number(o.seller_user_id), goods_name: o.goods_name, goods_thumb: o.goods_thumb };
+  return o && { id: Number(o.id), order_type: Number(o.order_type), buyer_user_id: Number(o.buyer_user_id), seller_user_id: Number(o.seller_user_id), goods_name: o.goods_name, goods_thumb: o.goods_thumb };
 }
 
 export function orderNotice(order: OrderFacts, text: string, now: number): NoticeInput {
@@ -66,8 +72,10 @@ export async function recordOrderMove(trx: Db, orderId: number, move: OrderMove,
     const say = MOVES[move][party];
     if (!say) continue;
     const userId = party === "buyer" ? order.buyer_user_id : order.seller_user_id;
-    const written = await recordNotice(trx, userId, orderNotice(order, say.text, now));
-    if (say.push && written.length) out.pushes.push({ userId, text: say.text, goodsName: order.goods_name });
+    // the seller learns the piece may go up again
+    const text = party === "seller" && order.order_type === AUCTION_ORDER && PIECE_BACK.has(move) ? `${say.text}，拍品已退回，可重新上架` : say.text;
+    const written = await recordNotice(trx, userId, orderNotice(order, text, now));
+    if (say.push && written.length) out.pushes.push({ userId, text, goodsName: order.goods_name });
   }
   return out;
 }

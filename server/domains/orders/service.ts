@@ -11,6 +11,7 @@ import { fenToYuan, PHONE_RE } from "../../http/fields";
 import { checkAddressTexts, findOwnAddress, preferredAddress, type AddressRow } from "../addresses/service";
 import { conversationIdBetween } from "../messages/service";
 import { pushOrderMove, recordOrderMove } from "../notices/orderNotices";
+import { returnSoldPiece } from "../rooms/service";
 
 export type OrderRow = Selectable<OrdersTable>;
 type Db = Kysely<Database>;
@@ -206,9 +207,12 @@ export async function getOrderInfo(deps: AppDeps, userId: number, orderId: numbe
 
 // ---------------------------------------------------------------- expiry
 
-/** Stock taken by a purchase order goes back to the item. */
-async function returnStock(trx: Db, order: Pick<OrderRow, "order_type" | "goods_id" | "goods_count">, now: number): Promise<void> {
-  if (order.order_type !== ORDER_TYPE_PURCHASE) return;
+/**
+ * What an unpaid order held goes back: a purchase's stock to the item, the piece an auction sold
+ * to the seller's stock. Only the one caller whose conditional update closed the order calls it.
+ */
+export async function returnStock(trx: Db, order: Pick<OrderRow, "order_type" | "goods_id" | "goods_count">, now: number): Promise<void> {
+  if (order.order_type === ORDER_TYPE_AUCTION) return returnSoldPiece(trx, Number(order.goods_id), now);
   await trx
     .updateTable("goods")
     .set((eb) => ({ surplus_stock: eb("surplus_stock", "+", order.goods_count), updated_at: now }))

@@ -33,10 +33,14 @@ export async function addAddress(t: TestApp, who: TestLogin, extra: Record<strin
   return (res.data as { address_id: number }).address_id;
 }
 
-/** A room of the seller where the buyer won the goods: returns the auction order and placement. */
-export async function wonAuction(t: TestApp, seller: TestLogin, buyer: TestLogin, o: { priceFen?: number; feeFen?: number } = {}) {
+/**
+ * A room of the seller where the buyer won the goods: returns the auction order and placement.
+ * `priceFen` is what it sold for, `goodsPriceFen` the piece's fixed price for direct sale (none by default).
+ */
+export async function wonAuction(t: TestApp, seller: TestLogin, buyer: TestLogin, o: { priceFen?: number; feeFen?: number; goodsPriceFen?: number } = {}) {
   const now = nowSeconds(t);
-  const goodsId = await addGoods(t, seller, { status: 0, priceFen: 0, feeFen: o.feeFen ?? 0 });
+  // as the sale's end leaves it: sold, out of stock
+  const goodsId = await addGoods(t, seller, { status: 2, stock: 0, priceFen: o.goodsPriceFen ?? 0, feeFen: o.feeFen ?? 0 });
   const room = await insertRoom(t, seller.id, { chatroom_title: "周末瓷器专场" }, now);
   const placementId = await placeGoods(
     t,

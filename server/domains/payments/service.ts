@@ -18,9 +18,11 @@ import {
   ORDER_TYPE_AUCTION,
   ORDER_TYPE_PURCHASE,
   payDeadline,
+  returnStock,
   runOrderFee,
   type OrderRow,
 } from "../orders/service";
+import { retakeSoldPiece } from "../rooms/service";
 import { providerByName, providerForChannel } from "./providers";
 import { ProviderError, type PaymentProvider, type PayScene, type ProviderName, type VerifiedNotification } from "./providers/types";
 import { authorizeUrl, payerOpenid as payerOpenid_ } from "../wechat/oauth";
@@ -193,6 +195,8 @@ async function applyOrderPayment(trx: Db, orderId: number, channel: number, now:
     // it is still there (a purchase takes its piece of stock back first).
     const order = await trx.selectFrom("orders").selectAll().where("id", "=", orderId).executeTakeFirst();
     if (!order || order.order_status !== ORDER_STATUS.EXPIRED) return false;
+    // The expiry gave an auction's piece back to the seller, who may have placed or sold it since.
+    if (order.order_type === ORDER_TYPE_AUCTION && !(await retakeSoldPiece(trx, Number(order.goods_id), now))) return false;
     if (order.order_type === ORDER_TYPE_PURCHASE) {
       // A piece the seller has since placed in an auction belongs to that sale.
       const taken = await trx
@@ -218,15 +222,19 @@ async function applyOrderPayment(trx: Db, orderId: number, channel: number, now:
 }
 
 async function applyRunFee(trx: Db, orderId: number, channel: number, now: number): Promise<boolean> {
-  const moved = await trx
-    .updateTable("orders")
-    .set({ order_status: ORDER_STATUS.RUN_FEE_PAID, cancel_pay_channel: channel, closed_at: now, updated_at: now })
-    .where("id", "=", orderId)
-    .where("order_type", "=", ORDER_TYPE_AUCTION)
-    .where("order_status", "in", [ORDER_STATUS.UNPAID, ORDER_STATUS.EXPIRED])
-    .returning("id")
-    .executeTakeFirst();
-  if (!moved) return false;
+  const end = (from: number) =>
+    trx
+      .updateTable("orders")
+      .set({ order_status: ORDER_STATUS.RUN_FEE_PAID, cancel_pay_channel: channel, closed_at: now, updated_at: now })
+      .where("id", "=", orderId)
+      .where("order_type", "=", ORDER_TYPE_AUCTION)
+      .where("order_status", "=", from)
+      .returning(["order_type", "goods_id", "goods_count"])
+      .executeTakeFirst();
+  // Ended while unpaid, the piece goes back to the seller here; an expired order gave it back already.
+  const unpaid = await end(ORDER_STATUS.UNPAID);
+  if (unpaid) await returnStock(trx, unpaid, now);
+  else if (!(await end(ORDER_STATUS.EXPIRED))) return false;
   await trx.updateTable("payments").set({ status: PAYMENT_STATUS.CLOSED }).where("order_id", "=", orderId).where("status", "=", PAYMENT_STATUS.OPEN).execute();
   return true;
 }

@@ -57,6 +57,43 @@ export function goodsRecord(row: GoodsRow): Goods {
   };
 }
 
+// ── a piece sold at auction whose order was never paid ────────────────────
+
+/**
+ * Gives a piece sold at auction back to its seller's stock when its order ends unpaid (expired,
+ * ended with the run-order fee, its buyer's account cancelled): it may be placed in a room again,
+ * and is on direct sale again when it has a fixed price, as a piece that found no buyer. The
+ * placement keeps the sale as history. Called once per order, in the transaction that closed it.
+ */
+export async function returnSoldPiece(trx: Db, goodsId: number, now: number): Promise<void> {
+  await trx
+    .updateTable("goods")
+    .set((eb) => ({
+      surplus_stock: eb("surplus_stock", "+", 1),
+      chatroom_goods_status: eb.case().when("chatroom_goods_price", ">", 0).then(GOODS_STATUS.DIRECT_SALE).else(GOODS_STATUS.NONE).end(),
+      updated_at: now,
+    }))
+    .where("id", "=", goodsId)
+    .execute();
+}
+
+/**
+ * A payment for such an order that arrives after it expired takes the piece back, while it is still
+ * in stock, in no auction and not deleted; false when the seller has placed or sold it since.
+ */
+export async function retakeSoldPiece(trx: Db, goodsId: number, now: number): Promise<boolean> {
+  const taken = await trx
+    .updateTable("goods")
+    .set((eb) => ({ surplus_stock: eb("surplus_stock", "-", 1), chatroom_goods_status: GOODS_STATUS.NONE, updated_at: now }))
+    .where("id", "=", goodsId)
+    .where("surplus_stock", ">=", 1)
+    .where("chatroom_goods_status", "<>", GOODS_STATUS.IN_AUCTION)
+    .where("deleted_at", "is", null)
+    .returning("id")
+    .executeTakeFirst();
+  return taken !== undefined;
+}
+
 export async function findGoods(db: Db, id: number): Promise<GoodsRow | undefined> {
   if (!Number.isSafeInteger(id) || id <= 0) return undefined;
   return db.selectFrom("goods").selectAll().where("id", "=", id).where("deleted_at", "is", null).executeTakeFirst();

@@ -5,6 +5,10 @@ import { createTestApp, TEST_SMS_CODE, testPhone, type TestApp, type TestLogin }
 import { insertRoom, nowSeconds, placeGoods } from "../../test/fixtures";
 import { addAddress, addGoods, BEIJING } from "../orders/testFixtures";
 import { createSession, tokenHash } from "./sessions";
+import { deleteMember } from "./service";
+import { processPayout } from "../wallet/payouts";
+import type { Kysely } from "kysely";
+import type { Database } from "../../db/schema";
 
 let t: TestApp;
 beforeAll(async () => {
@@ -190,9 +194,88 @@ describe("cancellation", () => {
     expect(await t.call("_deleteMember", { verify_token: proof }, me)).toMatchObject({ code: 409, msg: "您还有待发货的订单，请发货后再注销" });
     // nothing was touched: the room is open, the proof still good
     expect(await roomStatus(number)).toBe(1);
+    // shipped: the money for it reaches the wallet only when the buyer receives it
     await t.db.updateTable("orders").set({ order_status: 5, express_number: "SF1234567890" }).where("id", "=", orderId).execute();
+    expect(await t.call("_deleteMember", { verify_token: proof }, me)).toMatchObject({ code: 409, msg: "您还有买家未收货的订单，货款到账后再注销" });
+    expect(await roomStatus(number)).toBe(1);
+    await t.db.updateTable("orders").set({ order_status: 6 }).where("id", "=", orderId).execute();
     expect((await t.call("_deleteMember", { verify_token: proof }, me)).code).toBe(200);
-    expect(await orderStatus(orderId)).toBe(5);
+    expect(await orderStatus(orderId)).toBe(6);
+  });
+
+  describe("with money in the wallet", () => {
+    const credit = (userId: number, fen: number) =>
+      t.db.insertInto("wallet_ledger").values({ user_id: userId, kind: "invite_bonus", amount: fen, order_id: null, payout_id: null, invitation_id: null, created_at: nowSeconds(t) }).execute();
+    const withdraw = (who: TestLogin) => t.call("_receiveProfit", { alipay_account: "13912345678", alipay_username: "张三" }, who);
+
+    it.each([
+      ["a balance it can withdraw", 100, "钱包还有余额，请先提现后再注销"],
+      ["a withdrawal being paid", 5000, "提现处理中，请稍后再注销"],
+    ])("refuses with %s and touches nothing", async (what, fen, msg) => {
+      const me = await t.login();
+      const { number } = await roomWithWaitingItem(me);
+      await credit(me.id, fen);
+      if (what.startsWith("a withdrawal")) expect((await withdraw(me)).code).toBe(200);
+      const proof = await proveCurrent(me);
+      expect(await t.call("_deleteMember", { verify_token: proof }, me)).toMatchObject({ code: 409, msg });
+      expect(await roomStatus(number)).toBe(1);
+      expect((await t.call("_getUserInfo", {}, me)).code).toBe(200);
+    });
+
+    it("goes through once the withdrawal is paid, and with a rest too small to withdraw", async () => {
+      const me = await t.login();
+      await credit(me.id, 5000);
+      expect((await withdraw(me)).code).toBe(200);
+      const proof = await proveCurrent(me);
+      expect((await t.call("_deleteMember", { verify_token: proof }, me)).code).toBe(409);
+      const [payout] = await t.db.selectFrom("payouts").select("id").where("user_id", "=", me.id).execute();
+      // the sandbox pays a few seconds after the booking
+      t.clock.advance(60_000);
+      expect(await processPayout(t.deps, Number(payout.id), { warn() {} })).toBe("paid");
+      // 0.99 yuan: below the smallest withdrawal (1 yuan), it could never leave the wallet
+      await credit(me.id, 99);
+      expect((await t.call("_deleteMember", { verify_token: proof }, me)).code).toBe(200);
+    });
+
+    it("money that arrives after the first check is caught inside the cancellation", async () => {
+      for (const late of ["credit", "withdrawal"] as const) {
+        const me = await t.login();
+        const proof = await proveCurrent(me);
+        // the money moves between the check before anything changes and the transaction
+        const moved = async () => {
+          await credit(me.id, 3000);
+          if (late === "withdrawal") expect((await withdraw(me)).code).toBe(200);
+        };
+        const deps = { ...t.deps, db: beforeTransaction(t.db, moved) };
+        const seen = late === "credit" ? "钱包还有余额，请先提现后再注销" : "提现处理中，请稍后再注销";
+        await expect(deleteMember(deps, me.id, proof)).rejects.toMatchObject({ code: 409, message: seen });
+        const row = await t.db.selectFrom("users").select(["cancelled_at", "phone"]).where("id", "=", me.id).executeTakeFirstOrThrow();
+        expect(row).toMatchObject({ cancelled_at: null, phone: me.phone });
+      }
+    });
+
+    it("an invitation bonus never lands in a cancelled account, however the two meet", async () => {
+      // rounds 0 and 1: the cancellation first, then the receipt; after that both at once
+      for (let round = 0; round < 6; round++) {
+        const inviter = await t.login();
+        const invitee = await t.login();
+        const seller = await t.login();
+        await t.db
+          .insertInto("activity_invitations")
+          .values({ activity_id: 1, inviter_user_id: inviter.id, invitee_user_id: invitee.id, status: 0, amount: 500, created_at: nowSeconds(t), credited_at: null, order_id: null })
+          .execute();
+        const orderId = await paidOrder(seller, invitee);
+        await t.db.updateTable("orders").set({ order_status: 5, express_number: "SF1234567890", shipped_at: nowSeconds(t) }).where("id", "=", orderId).execute();
+        const proof = await proveCurrent(inviter);
+        const receive = () => t.call("_receiveOrder", { order_id: orderId }, invitee);
+        const cancel = () => t.call("_deleteMember", { verify_token: proof }, inviter);
+        const [received, cancelled] = round < 2 ? [await cancel(), await receive()].reverse() : await Promise.all([receive(), cancel()]);
+        expect(received.code, received.msg).toBe(200);
+        const booked = await t.db.selectFrom("wallet_ledger").select("amount").where("user_id", "=", inviter.id).execute();
+        if (cancelled.code === 200) expect(booked).toEqual([]);
+        else expect(cancelled).toMatchObject({ code: 409, msg: "钱包还有余额，请先提现后再注销" });
+      }
+    });
   });
 
   it("anonymises the account, frees the number, closes its rooms and leaves what others paid for intact", async () => {
@@ -308,3 +391,19 @@ async function paidOrder(seller: TestLogin, buyer: TestLogin): Promise<number> {
 const roomStatus = async (number: string) =>
   Number((await t.db.selectFrom("chatrooms").select("chatroom_status").where("chatroom_number", "=", number).executeTakeFirstOrThrow()).chatroom_status);
 const orderStatus = async (id: number) => Number((await t.db.selectFrom("orders").select("order_status").where("id", "=", id).executeTakeFirstOrThrow()).order_status);
+
+/** The database, but `before` runs first whenever a transaction starts: a change that lands just in time. */
+function beforeTransaction(db: Kysely<Database>, before: () => Promise<unknown>): Kysely<Database> {
+  return new Proxy(db, {
+    get(target, key) {
+      if (key !== "transaction") {
+        const value = Reflect.get(target, key, target);
+        return typeof value === "function" ? value.bind(target) : value;
+      }
+      return () => {
+        const builder = target.transaction();
+        return { execute: async <T>(fn: (trx: never) => Promise<T>) => (await before(), builder.execute(fn as never)) };
+      };
+    },
+  });
+}

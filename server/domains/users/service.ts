@@ -13,6 +13,7 @@ import { CodePurpose, consumeCode, issueCode } from "./sms";
 import { closeRoom } from "../auction/engine";
 import { cancelUnpaidOrdersOf, ORDER_STATUS } from "../orders/service";
 import { welcomeNotice } from "../notices/system";
+import { assertNoMoneyLeft } from "../wallet/balance";
 
 export type UserRow = Selectable<UsersTable>;
 
@@ -197,15 +198,26 @@ async function liveProof(db: Db, userId: number, verifyToken: string, t: number)
     .executeTakeFirst();
 }
 
-/** Buyers who paid this seller and wait for their parcel: only the account can ship to them. */
-async function assertNothingToShip(db: Db, userId: number): Promise<void> {
-  const waiting = await db
+/**
+ * Sales the account has not finished: buyers who paid and wait for their parcel (only the account
+ * can ship to them), and parcels on their way, whose money reaches the wallet only at receipt.
+ */
+async function assertNoSaleOpen(db: Db, userId: number): Promise<void> {
+  const open = await db
     .selectFrom("orders")
-    .select("id")
+    .select("order_status")
     .where("seller_user_id", "=", userId)
-    .where("order_status", "=", ORDER_STATUS.PAID)
+    .where("order_status", "in", [ORDER_STATUS.PAID, ORDER_STATUS.SHIPPED])
+    .orderBy("order_status")
     .executeTakeFirst();
-  if (waiting) throw conflict("您还有待发货的订单，请发货后再注销");
+  if (open?.order_status === ORDER_STATUS.PAID) throw conflict("您还有待发货的订单，请发货后再注销");
+  if (open) throw conflict("您还有买家未收货的订单，货款到账后再注销");
+}
+
+/** What must be settled before the account goes: its sales, then its money (see assertNoMoneyLeft). */
+async function assertSettled(deps: AppDeps, db: Db, userId: number): Promise<void> {
+  await assertNoSaleOpen(db, userId);
+  await assertNoMoneyLeft(db, userId, deps.config.withdrawMinFen);
 }
 
 /**
@@ -252,15 +264,16 @@ async function windUp(trx: Db, userId: number, t: number): Promise<void> {
 /**
  * Cancels the account: its rooms close, unpaid orders are cancelled, its items are no longer offered,
  * the profile is reset, the number released and every session ended. Orders already paid stay:
- * those it bought are shipped by their sellers; while buyers wait for a parcel from it, the
- * account cannot be cancelled.
+ * those it bought are shipped by their sellers; while buyers wait for a parcel from it, while its
+ * wallet holds money it could withdraw or a withdrawal is being paid, the account cannot be
+ * cancelled (the money would have nowhere to go).
  */
 export async function deleteMember(deps: AppDeps, userId: number, verifyToken: string): Promise<null> {
   const user = await findUserById(deps.db, userId);
   if (!user || user.cancelled_at !== null) throw notFound("用户不存在");
   // Checked before anything changes, so that a stale proof or a parcel to send leaves the rooms open.
   if (!(await liveProof(deps.db, userId, verifyToken, now(deps)))) throw forbidden("验证已失效，请重新验证");
-  await assertNothingToShip(deps.db, userId);
+  await assertSettled(deps, deps.db, userId);
 
   await closeOpenRooms(deps, user);
 
@@ -285,8 +298,9 @@ export async function deleteMember(deps: AppDeps, userId: number, verifyToken: s
       .executeTakeFirst();
     if (!gone) throw notFound("用户不存在");
     await windUp(trx, userId, t);
-    // A buyer who paid while the rooms were closing: the cancellation waits for that parcel.
-    await assertNothingToShip(trx, userId);
+    // Again under the account's row lock, which a withdrawal takes first: a buyer who paid while the
+    // rooms were closing, a parcel shipped or received meanwhile, a withdrawal booked meanwhile.
+    await assertSettled(deps, trx, userId);
     await trx.deleteFrom("push_subscriptions").where("user_id", "=", userId).execute();
   });
   await revokeSessions(deps, userId);

@@ -19,7 +19,9 @@ await app.listen({ port: 0, host: "127.0.0.1" });
 const address = app.server.address();
 console.log(`READY ${typeof address === "object" && address ? address.port : 0}`);
 
-process.on("message", async (msg: { id: number; op: string; args: unknown[] }) => {
+// Every failure is answered to the parent (caught below).
+process.on("message", (msg: { id: number; op: string; args: unknown[] }) => void onMessage(msg));
+async function onMessage(msg: { id: number; op: string; args: unknown[] }): Promise<void> {
   try {
     let result: unknown = null;
     if (msg.op === "publishRoom") await rt.bus.publishRoom(msg.args[0] as string, msg.args[1] as Record<string, unknown>);
@@ -34,4 +36,4 @@ process.on("message", async (msg: { id: number; op: string; args: unknown[] }) =
   } catch (err) {
     process.send?.({ id: msg.id, error: String(err) });
   }
-});
+}
