@@ -13,6 +13,7 @@ import { addAddress, BEIJING, paidPurchase, wonAuction } from "../domains/orders
 import { recordNotice } from "../domains/notices/service";
 import { book, LEDGER_KIND } from "../domains/wallet/ledger";
 import { uploadUrl } from "../media/urls";
+import { allRows, changedTables } from "../test/operationFields";
 
 const START_MS = Date.UTC(2025, 4, 10, 2, 0);
 
@@ -190,22 +191,6 @@ async function ok(op: OperationName, fields: Record<string, unknown>, who?: Test
   return res;
 }
 
-/** Every row of every table, by table. */
-async function snapshot(): Promise<Record<string, string[]>> {
-  const tables = (await t.db.introspection.getTables()).map((x) => x.name).filter((n) => !n.startsWith("kysely_")).sort();
-  const out: Record<string, string[]> = {};
-  for (const name of tables) {
-    const rows = await t.db.selectFrom(name as never).selectAll().execute();
-    out[name] = rows.map((r) => JSON.stringify(r)).sort();
-  }
-  return out;
-}
-
-/** Tables whose rows differ. */
-function changed(before: Record<string, string[]>, after: Record<string, string[]>): string[] {
-  return Object.keys(after).filter((k) => JSON.stringify(before[k]) !== JSON.stringify(after[k]));
-}
-
 // What B may change with A's ids: B's own rows, written by acts anybody may do with public things
 // (subscribe to A's room, follow A, like and comment A's post, write to A, buy A's item on sale),
 // and B's own bookkeeping (read marks, a code requested for a number, B's own creations).
@@ -248,16 +233,15 @@ function callsOf(op: OperationName): Record<string, string>[] {
 describe("another user's ids in every operation", () => {
   it.each(operationNames.filter((op) => !SKIP.has(op)))("%s", async (op) => {
     for (const fields of callsOf(op)) {
-      const before = await snapshot();
+      const before = await allRows(t);
       const res = await t.call(op, fields, B);
       const what = `${op} ${JSON.stringify(fields)} → ${res.code} ${res.msg}`;
-      if (process.env.SHOW) console.log(op, res.code, res.msg, JSON.stringify(res.data)?.slice(0, 120));
       expect(res.status, what).toBeLessThan(500);
       const text = JSON.stringify(res);
       for (const s of secrets) expect(text.includes(s), `${what}: answers ${s}`).toBe(false);
-      const after = await snapshot();
+      const after = await allRows(t);
       // the search index follows B's own rooms, items and name
-      const touched = changed(before, after).filter((table) => !(MAY_CHANGE[op] ?? []).includes(table) && !/^(room|goods|user)_search/.test(table));
+      const touched = changedTables(before, after).filter((table) => !(MAY_CHANGE[op] ?? []).includes(table) && !/^(room|goods|user)_search/.test(table));
       expect(touched, what).toEqual([]);
     }
   });
