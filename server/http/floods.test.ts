@@ -37,6 +37,8 @@ beforeAll(async () => {
       uploadsPerMinute: LIMIT,
       paymentsPerHour: LIMIT,
       withdrawalsPerDay: LIMIT,
+      purchasesPerHour: LIMIT,
+      unpaidPurchasesMax: 2 * LIMIT,
     },
     plugins: [realtimeRoutes],
   });
@@ -88,6 +90,13 @@ const floods: [string, Flood][] = [
         on(i)
           .app.inject({ method: "POST", url: "/chatroom/home/uploads", headers: { ...user.headers, "content-type": "multipart/form-data; boundary=x" }, payload: "--x--\r\n" })
           .then((r) => ({ ...(r.json() as InjectResult), status: r.statusCode })),
+    },
+  ],
+  [
+    "purchase orders",
+    {
+      setup: () => insertGoods(t, fx.seller.id, { chatroom_goods_status: 1, chatroom_goods_price: 1000, surplus_stock: 100 }),
+      call: op("_createOrder", (_i, goodsId) => ({ chatroom_goods_id: goodsId, username: "张三", mobile: "13912345678", ...BEIJING, address: "东华门大街1号" })),
     },
   ],
   [
