@@ -59,6 +59,10 @@ export interface ChatroomGoods {
   au_goods_expire_time: number;
   /** 1 when the viewer subscribed to this item's sale. */
   subscribe_status: number;
+  /** The sale's record (GET /chatroom/auction/saleRecord); 0 before the item's sale has begun. */
+  sale_id?: number;
+  /** The sale record's final hash once the sale has ended, "" before. */
+  sale_hash?: string;
 }
 
 export interface ChatroomGoodsReply {
@@ -98,6 +102,13 @@ export interface RoomMessage {
   price?: number;
   /** PRC: seconds left after the bid. */
   au_goods_expire_time?: number;
+  /** PRC: the item bid on, the bid's number and hash in the sale record, the server's time (ms). */
+  chatroom_goods_id?: number;
+  bid_seq?: number;
+  bid_hash?: string;
+  bid_time?: number;
+  /** PRC: 1 when the bidder's maximum placed the bid (代理出价). */
+  auto?: number;
   /** PROALL, PROLIST. */
   auction_goods_info?: ChatroomGoods;
   au_bgimg?: string;
@@ -108,7 +119,8 @@ export interface RoomMessage {
 export interface RoomReplies {
   _getChatroomGoods: ChatroomGoodsReply;
   _startSell: { chatroom_goods_info: ChatroomGoods };
-  _addPrice: { price: number; au_goods_expire_time: number };
+  /** leading: 0 when a maximum answered the bid at once; max_goods_price the price after it. */
+  _addPrice: { price: number; au_goods_expire_time: number; leading?: number; max_goods_price?: number };
   _endSell: { chatroom_goods_info: ChatroomGoods };
   _closeChatroom: null;
   _updateChatroomParam: null;
