@@ -8,3 +8,4 @@ export * from "./records/order";
 export * from "./records/wallet";
 export * from "./records/community";
 export * from "./records/notice";
+export * from "./saleRecord";

@@ -91,6 +91,11 @@ export const operations = {
   // Ends the caller's session on the server; the app calls it when logging out.
   _logout: { method: "POST", path: "/chatroom/login/logout", fields: [], auth: "required" },
   _inviteLogin: { method: "POST", path: "/chatroom/activity/inviteLogin", fields: ["phone", "code", "activity_user_id"], auth: "none" },
+  // An item's accepted bids, newest first (masked names); a buyer's maximum (代理出价); a sale's record.
+  _getBidHistory: { method: "GET", path: "/chatroom/auction/bids", fields: ["chatroom_goods_id", "page", "num"], auth: "optional" },
+  _setProxyBid: { method: "POST", path: "/chatroom/auction/proxyBid", fields: ["chatroom_number", "chatroom_goods_id", "max_price"], auth: "required" },
+  _getProxyBid: { method: "GET", path: "/chatroom/auction/getProxyBid", fields: ["chatroom_number", "chatroom_goods_id"], auth: "required" },
+  _getSaleRecord: { method: "GET", path: "/chatroom/auction/saleRecord", fields: ["sale_id"], auth: "none" },
 } as const satisfies Record<string, OperationDef>;
 
 export type OperationName = keyof typeof operations;

@@ -1,4 +1,5 @@
 // Records and reply data: the auction room, its items on sale and room messages.
+import type { SaleRecordDoc } from "../saleRecord";
 
 /** An auction room as the room page sees it. Times are Unix seconds, money yuan. */
 export interface Chatroom {
@@ -115,6 +116,45 @@ export interface RoomMessage {
   default_online_people?: number;
 }
 
+/** An accepted bid as bid histories show it. */
+export interface BidHistoryEntry {
+  /** The bid's number in the sale record. */
+  seq: number;
+  /** The bidder's nickname masked: its first character and "*". */
+  nickname: string;
+  /** 1 silver, 2 gold, other values none. */
+  user_level_id: number;
+  price: number;
+  /** Unix seconds. */
+  createtime: number;
+  /** 1 when the bidder's maximum placed it (代理出价). */
+  auto: number;
+}
+
+export interface BidHistoryReply {
+  /** The sale the bids belong to (its record: _getSaleRecord); 0 before the item's sale began. */
+  sale_id: number;
+  /** Every accepted bid of the sale. */
+  count: number;
+  chatroom_goods_status: number;
+  /** The sale record's final hash once the sale has ended. */
+  sale_hash: string;
+  list: BidHistoryEntry[];
+}
+
+/** The caller's own maximum for the item's sale; seen by nobody else. */
+export interface ProxyBidReply {
+  /** Yuan; 0 when none was set. */
+  max_price: number;
+  /** 1 while the caller leads with it (it answers other bids), 0 once it was outbid or never led. */
+  active: number;
+  /** 1 when the caller leads the sale. */
+  leading: number;
+  /** The price now, and the seconds left. */
+  max_goods_price: number;
+  au_goods_expire_time: number;
+}
+
 /** The `data` of each operation's reply. */
 export interface RoomReplies {
   _getChatroomGoods: ChatroomGoodsReply;
@@ -127,4 +167,8 @@ export interface RoomReplies {
   _removeChatroomGoods: null;
   _subscribe: unknown;
   _cancalSubscribeChatroom: unknown;
+  _getBidHistory: BidHistoryReply;
+  _setProxyBid: ProxyBidReply;
+  _getProxyBid: ProxyBidReply;
+  _getSaleRecord: SaleRecordDoc;
 }

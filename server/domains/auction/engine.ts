@@ -37,7 +37,7 @@ export function isUniqueViolation(err: unknown): boolean {
   return e?.code === "23505" || /UNIQUE constraint failed/i.test(e?.message ?? "");
 }
 
-async function requireRoom(db: Db, chatroomNumber: string): Promise<RoomRow> {
+export async function requireRoom(db: Db, chatroomNumber: string): Promise<RoomRow> {
   const room = await roomByNumber(db, chatroomNumber);
   if (!room) throw refuse(notFound, "拍卖间不存在");
   return room;
@@ -173,7 +173,7 @@ export interface BidRequest {
 }
 
 /** Highest price accepted in one request, in fen (ten million yuan). */
-const MAX_BID_FEN = 1_000_000_000;
+export const MAX_BID_FEN = 1_000_000_000;
 
 /**
  * What this node last knew of a sale, to refuse stale bids without asking the database. Within one
@@ -181,7 +181,7 @@ const MAX_BID_FEN = 1_000_000_000;
  * the real one and a known end never after it: a bid below the known price plus the step is below
  * the real one too, and the entry is only trusted before the known end.
  */
-interface SaleView {
+export interface SaleView {
   roomId: number;
   chatroomNumber: string;
   ownerId: number;
@@ -194,6 +194,9 @@ interface SaleView {
   leaderId: number | null;
   endMs: number;
 }
+
+/** Which sale view a room's item is kept under. */
+export const viewKey = (chatroomNumber: string, goodsId: number) => `${chatroomNumber}|${goodsId}`;
 
 const saleViews = new WeakMap<AppDeps, Map<string, SaleView>>();
 const levels = new WeakMap<AppDeps, Map<number, { level: number; at: number }>>();
@@ -313,7 +316,7 @@ async function decideBid(deps: AppDeps, user: AuthUser, req: BidRequest) {
   if (!user.phone) throw forbidden("请先绑定手机号");
   const fen = parseYuan(req.price);
   if (fen === null || fen <= 0 || fen > MAX_BID_FEN) throw badRequest("出价金额格式不正确");
-  const key = `${req.chatroomNumber}|${req.goodsId}`;
+  const key = viewKey(req.chatroomNumber, req.goodsId);
   const views = viewsOf(deps);
 
   const arrivedMs = deps.clock.now();
@@ -505,7 +508,7 @@ async function commitBid(deps: AppDeps, known: SaleView, user: AuthUser, fen: nu
 }
 
 /** Keeps the newer of two views of a sale: within one sale the count of bids only rises. */
-function rememberNewer(deps: AppDeps, key: string, view: SaleView, nowMs: number): void {
+export function rememberNewer(deps: AppDeps, key: string, view: SaleView, nowMs: number): void {
   const current = viewsOf(deps).get(key);
   if (current && current.placementId === view.placementId && current.count >= view.count) return;
   rememberView(deps, key, view, nowMs);
