@@ -32,7 +32,7 @@ describe("the canonical text", () => {
 });
 
 describe("verifySaleRecord", () => {
-  const chain = (entries: Omit<SaleRecordEntry, "prev" | "hash" | "seq" | "sale">[]): SaleRecordEntry[] => {
+  const chain = (entries: Record<string, unknown>[]): SaleRecordEntry[] => {
     const out: SaleRecordEntry[] = [];
     for (const e of entries) {
       const r = { ...e, sale: 1, seq: out.length, prev: out.length ? out[out.length - 1].hash : "", hash: "" } as SaleRecordEntry;
