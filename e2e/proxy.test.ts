@@ -65,10 +65,14 @@ async function topPriceIs(page: Page, price: string) {
 }
 
 /** Bids by hand: the panel opens at the lowest winning bid, plus steps up to `price`. */
-async function bidByHand(p: Page, price: number) {
+async function bidByHand(p: Page, price: number, screen?: string) {
   await room(p).locator('[data-test="bid-button"]').click();
   const panel = p.locator('[data-test="bid-panel"]');
   await panel.waitFor();
+  if (screen) {
+    await p.waitForTimeout(400);
+    await shot(p, screen);
+  }
   const start = Number((await panel.locator('[data-test="bid-amount"]').textContent())!.replace("￥", ""));
   for (let v = start; v < price; v++) await panel.locator('[data-test="bid-plus"]').click();
   expect(await panel.locator('[data-test="bid-amount"]').textContent()).toBe(`￥${price}`);
@@ -99,13 +103,13 @@ describe("a maximum against bids by hand", () => {
     // leading with the maximum, B can come back to it
     await room(b).locator('[data-test="leading"]').click();
     await panelB.locator('[data-test="proxy-mine"]').waitFor();
+    await b.getByText("代理出价已设置").waitFor({ state: "hidden" });
     expect((await panelB.locator('[data-test="proxy-mine"]').textContent())!.replace(/\s+/g, "")).toBe("您的最高价￥50领先中");
-    await b.waitForTimeout(400);
     await shot(b, "proxy-bid-panel");
     await b.mouse.click(10, 10);
 
     // C bids ￥20 and ￥30 by hand, and each time B's maximum answers one step above at once
-    await bidByHand(c, 20);
+    await bidByHand(c, 20, "proxy-bid-panel-buyer");
     for (const p of [b, c]) await topPriceIs(p, "21");
     await bidByHand(c, 30);
     for (const p of [b, c]) await topPriceIs(p, "31");

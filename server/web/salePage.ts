@@ -5,26 +5,36 @@ import { escapeHtml, layout } from "./pages";
 
 const STYLE = `<style>
 table{width:100%;border-collapse:collapse;font-size:13px;margin-top:8px}th,td{padding:7px 4px;border-bottom:1px solid #f0f0f0;text-align:left;vertical-align:top}
-th{color:#888;font-weight:500}code{font-family:ui-monospace,Menlo,monospace;font-size:12px;color:#555;word-break:break-all}
+th{color:#888;font-weight:500;white-space:nowrap}td.n{white-space:nowrap}code{font-family:ui-monospace,Menlo,monospace;font-size:12px;color:#555;word-break:break-all}
 .ok{color:#1a9c5b;font-weight:600}.bad{color:#d93a3a;font-weight:600}.tag{display:inline-block;font-size:11px;padding:0 5px;border-radius:8px;background:#FFF1EC;color:#FF5B37;margin-left:4px}
 .warn{background:#fdecec;color:#d93a3a}.kv{font-size:14px;color:#444;margin:2px 0}
 </style>`;
 
 const yuan = (fen: number) => `￥${(fen / 100).toFixed(2).replace(/\.?0+$/, "")}`;
 
-function timeText(ms: number, timeZone: string): string {
-  return new Intl.DateTimeFormat("zh-CN", { timeZone, year: "numeric", month: "2-digit", day: "2-digit", hour: "2-digit", minute: "2-digit", second: "2-digit", hour12: false }).format(new Date(ms));
+function parts(ms: number, timeZone: string): { date: string; time: string } {
+  const f = new Intl.DateTimeFormat("zh-CN", { timeZone, year: "numeric", month: "2-digit", day: "2-digit", hour: "2-digit", minute: "2-digit", second: "2-digit", hour12: false }).formatToParts(new Date(ms));
+  const get = (t: string) => f.find((p) => p.type === t)?.value ?? "";
+  return { date: `${get("year")}-${get("month")}-${get("day")}`, time: `${get("hour")}:${get("minute")}:${get("second")}` };
 }
 
 function row(r: SaleRecordEntry, tz: string): string {
-  const hash = `<code>${escapeHtml(r.hash.slice(0, 16))}…</code>`;
-  if (r.kind === "start") return `<tr><td>${r.seq}</td><td>开拍</td><td>起拍价 ${yuan(r.start)}<br>加价幅度 ${yuan(r.step)}</td><td>${timeText(r.at, tz)}</td><td>${hash}</td></tr>`;
-  if (r.kind === "end") {
-    const who = r.winner ? `成交 <code>${escapeHtml(r.winner.slice(0, 8))}</code> ${yuan(r.price)}` : "流拍";
-    return `<tr><td>${r.seq}</td><td>结束</td><td>${who}</td><td>${timeText(r.ends, tz)}</td><td>${hash}</td></tr>`;
+  const hash = `<code>${escapeHtml(r.hash.slice(0, 8))}</code>`;
+  const who = (p: string) => `<code>${escapeHtml(p.slice(0, 8))}</code>`;
+  let text: string;
+  let at: number;
+  if (r.kind === "start") {
+    text = `开拍 · 起拍价 ${yuan(r.start)}，加价幅度 ${yuan(r.step)}`;
+    at = r.at;
+  } else if (r.kind === "end") {
+    text = r.winner ? `结束 · 成交 ${yuan(r.price)} ${who(r.winner)}` : "结束 · 流拍";
+    at = r.ends;
+  } else {
+    const tags = `${r.auto ? '<span class="tag">代理</span>' : ""}${r.seller_device ? '<span class="tag warn">与卖家同设备</span>' : ""}`;
+    text = `出价 <b>${yuan(r.price)}</b> ${who(r.bidder)}${tags}`;
+    at = r.at;
   }
-  const tags = `${r.auto ? '<span class="tag">代理</span>' : ""}${r.seller_device ? '<span class="tag warn">与卖家同设备</span>' : ""}`;
-  return `<tr><td>${r.seq}</td><td>出价</td><td>${yuan(r.price)} <code>${escapeHtml(r.bidder.slice(0, 8))}</code>${tags}</td><td>${timeText(r.at, tz)}</td><td>${hash}</td></tr>`;
+  return `<tr><td class="n">${r.seq}</td><td>${text}</td><td class="n">${parts(at, tz).time}</td><td class="n">${hash}</td></tr>`;
 }
 
 export function salePage(doc: SaleRecordDoc | null, o: { saleId: number; timeZone: string; jsonUrl: string; appUrl: string }): string {
@@ -40,12 +50,13 @@ export function salePage(doc: SaleRecordDoc | null, o: { saleId: number; timeZon
 <h1>成交记录</h1>
 ${start ? `<p class="kv">拍品：${escapeHtml(start.name)}</p>` : ""}
 <p class="kv">记录编号：${o.saleId}</p>
+${start ? `<p class="kv">开拍时间：${parts(start.at, o.timeZone).date} ${parts(start.at, o.timeZone).time}</p>` : ""}
 <p class="kv">最终哈希：${doc.final_hash ? `<code>${escapeHtml(doc.final_hash)}</code>` : "拍卖尚未结束"}</p>
 <h2>校验结果</h2>
 ${verdict}
 ${doc.seller_device.length ? `<p class="muted">标有“与卖家同设备”的出价来自曾在卖家设备上登录过的账号，仅以化名显示。</p>` : ""}
 <h2>全部记录</h2>
-<table><thead><tr><th>序号</th><th>类型</th><th>内容</th><th>时间</th><th>哈希</th></tr></thead><tbody>
+<table><thead><tr><th>#</th><th>记录</th><th>时间</th><th>哈希</th></tr></thead><tbody>
 ${doc.records.map((r) => row(r, o.timeZone)).join("\n")}
 </tbody></table>
 <h2>自行校验</h2>
