@@ -6,7 +6,8 @@
 //   npm run bench:bids
 //   BENCH_WATCHERS=500 BENCH_BIDDERS=20 BENCH_SECONDS=10 npm run bench:bids
 //   BENCH_DATABASE_URL=postgres://postgres@127.0.0.1:5432/postgres npm run bench:bids   (on a fresh PostgreSQL database there)
-//   BENCH_PROXY_BIDDERS=20 npm run bench:bids   (20 of the bidders leave maximums; their answers count as PRCs of the bid they answer)
+//   BENCH_PROXY_BIDDERS=20 npm run bench:bids   (20 of the bidders leave maximums, raising one a moment after it is
+//     spent; the answers of a maximum count as PRCs of the bid they answer)
 //
 // The whole server (HTTP, messaging, sale jobs) runs in a child process on a fresh data folder;
 // the watchers are spread over several client processes; the bidders run in this process.
@@ -201,7 +202,7 @@ async function main() {
   const start = await post(`${base}/chatroom/auction/startSell`, ready.seller, { chatroom_number: room, chatroom_goods_id: ready.goodsId });
   if (start.code !== 200) throw new Error(`startSell refused: ${start.msg}`);
 
-  // Send times go to the watchers in small batches, before any PRC of that price can come back.
+  // Send times of accepted bids go to the watchers in small batches; a PRC that comes first waits for its own.
   let outbox: [number, number][] = [];
   const flushOutbox = () => {
     if (!outbox.length) return;
@@ -234,33 +235,42 @@ async function main() {
   const bidder = async (index: number) => {
     const token = (ready.bidders as string[])[index];
     let myMax = 0;
+    let mulled = false;
     while (nowMs() < stopAt) {
       // a maximum that can still answer waits, as its buyer would
       if (leader === index || myMax >= highestFen + 100) {
         await nextPrice(20);
         continue;
       }
+      // outbid past their maximum, its buyer takes a moment before leaving a higher one
+      if (myMax > 0 && !mulled) {
+        mulled = true;
+        await new Promise((r) => setTimeout(r, 300 + Math.random() * 700));
+        continue;
+      }
+      mulled = false;
       const sentAt = nowMs();
       let r: { code: number; msg: string; data: any };
       let priceFen: number;
       if (index < PROXY_BIDDERS) {
-        // a maximum five to fifteen steps above the highest accepted bid; the sale bids up to it
-        priceFen = (highestFen === 0 ? 100 : highestFen) + 100 * (5 + Math.floor(Math.random() * 11));
+        // a maximum five to twenty steps above the highest accepted bid; the sale bids up to it
+        priceFen = (highestFen === 0 ? 100 : highestFen) + 100 * (5 + Math.floor(Math.random() * 16));
         r = await post(`${base}/chatroom/auction/proxyBid`, token, { chatroom_number: room, chatroom_goods_id: ready.goodsId, max_price: (priceFen / 100).toFixed(2) });
       } else {
         // one to three steps of one yuan above the highest accepted bid
         priceFen = highestFen === 0 ? 100 : highestFen + 100 * (1 + Math.floor(Math.random() * 3));
-        outbox.push([priceFen, sentAt]);
-        if (outbox.length >= 50) flushOutbox();
         r = await post(`${base}/chatroom/auction/addPrice`, token, { chatroom_number: room, chatroom_goods_id: ready.goodsId, goods_price: (priceFen / 100).toFixed(2) });
       }
       if (r.code === 200) {
         accepted++;
         if (index < PROXY_BIDDERS) myMax = priceFen;
-        // A maximum's bids (and the answer a bid by hand met) are PRCs of this request: the price
-        // they reached is timed from it (the watchers hold PRCs that arrive before their send time).
+        // Only accepted prices are timed, from the request that placed them (a refused offer's price
+        // may be reached later by another bid). A maximum's bids and the answer a bid by hand met are
+        // PRCs of this request too. The watchers hold PRCs that arrive before their send time.
         const reached = Math.round(Number(r.data?.max_goods_price ?? priceFen / 100) * 100);
-        if (reached !== priceFen) outbox.push([reached, sentAt]);
+        if (index >= PROXY_BIDDERS) outbox.push([priceFen, sentAt]);
+        if (reached !== priceFen || index < PROXY_BIDDERS) outbox.push([reached, sentAt]);
+        if (outbox.length >= 50) flushOutbox();
         if (reached > highestFen) {
           highestFen = reached;
           leader = Number(r.data?.leading ?? 1) === 1 ? index : -1;
