@@ -4,6 +4,7 @@ import type { BidHistoryReply } from "../../../contract";
 import { maskName, SALE_RECORD_FORMAT, type SaleBidRecord, type SaleEndRecord, type SaleRecordDoc, type SaleStartRecord } from "../../../contract/saleRecord";
 import type { AppDeps } from "../../deps";
 import { notFound } from "../../http/errors";
+import { rateLimiter } from "../../http/rateLimit";
 import { fenToYuan } from "../../http/fields";
 import { levelsOf } from "../users/levels";
 import { usersOnDevicesOf } from "../users/devices";
@@ -51,6 +52,14 @@ export async function bidHistory(deps: AppDeps, goodsId: number, page: number, n
       auto: Number(r.auto),
     })),
   };
+}
+
+/** Records are public and may be long: one address may fetch this many a minute. */
+export const SALE_RECORDS_PER_MINUTE = 120;
+
+/** Counts a fetch of a sale record against the client's address; refuses beyond the limit. */
+export function countRecordFetch(deps: AppDeps, ip: string): Promise<void> {
+  return rateLimiter(deps, "sale-records", { limit: SALE_RECORDS_PER_MINUTE, windowMs: 60_000 }).take(ip, "查询太频繁，请稍后再试");
 }
 
 /**

@@ -2,7 +2,11 @@
 // SQLite): read the lot, run the sale's rules (proxy.ts), then record the bids in the chain and the
 // lot's new state. On PostgreSQL the read takes the row lock FOR UPDATE, so every other decision on
 // the lot, the one-statement bids included, waits for this one and is judged against what it wrote.
+import { sql, type Insertable, type QueryCreator, type Updateable } from "kysely";
 import type { Config } from "../../config";
+import type { Database } from "../../db/schema";
+import type { ChatroomGoodsTable } from "../rooms/tables";
+import type { BidsTable } from "./tables";
 import { isPostgres } from "../../db";
 import { SNIPE_WINDOW_MS } from "../../../contract/saleRecord";
 import { bidRecord, pseudonymOf } from "./chain";
@@ -26,12 +30,13 @@ export interface LotForDecision {
   endMs: number | null;
 }
 
-export async function readLotForDecision(trx: Db, placementId: number): Promise<LotForDecision | null> {
+/** The lot as it stands; with `lock` (in a transaction on PostgreSQL) its row stays locked until commit. */
+export async function readLotForDecision(trx: Db, placementId: number, lock = true): Promise<LotForDecision | null> {
   let q = trx
     .selectFrom("chatroom_goods")
     .select(["id", "chatroom_id", "status", "start_price", "skip_price", "max_price", "price_count", "max_bidder_user_id", "max_price_nickname", "max_price_avatarurl", "leader_max", "leader_pseudonym", "chain_hash", "sale_end_ms"])
     .where("id", "=", placementId);
-  if (isPostgres(trx)) q = q.forUpdate();
+  if (lock && isPostgres(trx)) q = q.forUpdate();
   const r = await q.executeTakeFirst();
   if (!r) return null;
   return {
@@ -97,16 +102,23 @@ export function leaderOf(config: Config, lot: LotForDecision): Bidder | null {
   return { id: lot.leaderId, nickname: lot.leaderNickname, avatarurl: lot.leaderAvatar, pseudonym: lot.leaderPseudonym || pseudonymOf(config, lot.id, lot.leaderId) };
 }
 
+/** What a decision writes: the lot's new state (null: nothing changes) and the bid rows, in order. */
+export interface Plan {
+  decided: Decided;
+  lotSet: Updateable<ChatroomGoodsTable> | null;
+  rows: Insertable<BidsTable>[];
+}
+
 /**
- * Records the outcome's bids (each chained to the one before, the sale's end pushed out by a late
- * one) and the lot's new leader, price and the leader's maximum. Runs under the lot's lock.
+ * The outcome's bids, each chained to the one before (the sale's end pushed out by a late one), and
+ * the lot's new leader, price and leader's maximum.
  */
-export async function applyOutcome(trx: Db, config: Config, lot: LotForDecision, outcome: Outcome, challenger: Bidder, nowMs: number): Promise<Decided> {
+export function planOutcome(config: Config, lot: LotForDecision, outcome: Outcome, challenger: Bidder, nowMs: number): Plan {
   const leader = leaderOf(config, lot);
   let prev = lot.chainHash;
   let seq = lot.count;
   const bids: CommittedBid[] = [];
-  const rows = [];
+  const rows: Insertable<BidsTable>[] = [];
   for (const b of outcome.bids) {
     const who = b.by === "challenger" ? challenger : leader;
     if (!who) throw new Error("a bid by a leader the lot does not have");
@@ -120,16 +132,14 @@ export async function applyOutcome(trx: Db, config: Config, lot: LotForDecision,
   const endMs = lot.endMs ?? 0;
   if (bids.length === 0) {
     // Nothing bid: at most the leader's maximum changes.
-    if (after && outcome.leaderMax !== lot.leaderMax) {
-      await trx.updateTable("chatroom_goods").set({ leader_max: outcome.leaderMax, leader_pseudonym: after.pseudonym }).where("id", "=", lot.id).execute();
-    }
-    return { bids, count: lot.count, priceFen: lot.priceFen, leaderId: lot.leaderId, endMs, nowMs };
+    const lotSet = after && outcome.leaderMax !== lot.leaderMax ? { leader_max: outcome.leaderMax, leader_pseudonym: after.pseudonym } : null;
+    return { decided: { bids, count: lot.count, priceFen: lot.priceFen, leaderId: lot.leaderId, endMs, nowMs }, lotSet, rows };
   }
   const last = bids[bids.length - 1];
   const newEnd = Math.max(endMs, nowMs + SNIPE_WINDOW_MS);
-  await trx
-    .updateTable("chatroom_goods")
-    .set({
+  return {
+    decided: { bids, count: seq, priceFen: last.fen, leaderId: after!.id, endMs: newEnd, nowMs },
+    lotSet: {
       max_price: last.fen,
       price_count: seq,
       max_bidder_user_id: after!.id,
@@ -140,18 +150,103 @@ export async function applyOutcome(trx: Db, config: Config, lot: LotForDecision,
       chain_hash_before: lot.chainHash,
       chain_hash: prev,
       sale_end_ms: newEnd,
-    })
-    .where("id", "=", lot.id)
-    // Under the lock nothing else can have moved the lot; the count says so once more.
-    .where("price_count", "=", lot.count)
-    .execute();
-  await trx.insertInto("bids").values(rows).execute();
-  return { bids, count: seq, priceFen: last.fen, leaderId: after!.id, endMs: newEnd, nowMs };
+    },
+    rows,
+  };
 }
 
-/** The leader's maximum alone (a leader raising or lowering it); the pseudonym goes with it. */
-export async function setLeaderMax(trx: Db, lot: LotForDecision, leader: Bidder, max: number): Promise<void> {
-  await trx.updateTable("chatroom_goods").set({ leader_max: max, leader_pseudonym: leader.pseudonym }).where("id", "=", lot.id).where("max_bidder_user_id", "=", leader.id).execute();
+/** The leader moving their own maximum: no bid, only the maximum (and the pseudonym with it). */
+export function planLeaderMax(lot: LotForDecision, leader: Bidder, max: number, nowMs: number): Plan {
+  return {
+    decided: { bids: [], count: lot.count, priceFen: lot.priceFen, leaderId: lot.leaderId, endMs: lot.endMs ?? 0, nowMs },
+    lotSet: { leader_max: max, leader_pseudonym: leader.pseudonym },
+    rows: [],
+  };
+}
+
+/** Writes a plan under the lot's lock (taken by the transaction `trx`). */
+export async function writePlan(trx: Db, lot: LotForDecision, plan: Plan): Promise<void> {
+  if (plan.lotSet) {
+    await trx
+      .updateTable("chatroom_goods")
+      .set(plan.lotSet)
+      .where("id", "=", lot.id)
+      // Under the lock nothing else can have moved the lot; the count says so once more.
+      .where("price_count", "=", lot.count)
+      .execute();
+  }
+  if (plan.rows.length > 0) await trx.insertInto("bids").values(plan.rows).execute();
+}
+
+/**
+ * PostgreSQL: writes a plan, and keeps the buyer's maximum, in one statement that passes only while
+ * the lot is as the plan was made from (same bids, leader and leader's maximum, still on sale). The
+ * row's lock is then held for that statement alone, so the one-statement bids never queue behind a
+ * transaction. Answers false when the lot moved meanwhile: the caller decides again.
+ */
+export async function writePlanIfUnchanged(db: Db, lot: LotForDecision, plan: Plan, keep: { userId: number; max: number }, nowMs: number): Promise<boolean> {
+  const set = plan.lotSet ?? { leader_max: lot.leaderMax };
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  let q: any = db.with("decided", (qb) =>
+    qb
+      .updateTable("chatroom_goods")
+      .set(set)
+      .where("id", "=", lot.id)
+      .where("status", "=", 0)
+      .where("sale_end_ms", ">", nowMs)
+      .where("price_count", "=", lot.count)
+      .where((eb) => (lot.leaderMax === null ? eb("leader_max", "is", null) : eb("leader_max", "=", lot.leaderMax)))
+      .where((eb) => (lot.leaderId === null ? eb("max_bidder_user_id", "is", null) : eb("max_bidder_user_id", "=", lot.leaderId)))
+      .returning("id"),
+  );
+  plan.rows.forEach((row, i) => {
+    q = q.with(`recorded${i}`, (qb: QueryCreator<Database & { decided: { id: number } }>) =>
+      qb
+        .insertInto("bids")
+        .columns(["chatroom_goods_id", "chatroom_id", "user_id", "price", "created_ms", "seq", "pseudonym", "hash", "auto"])
+        .expression((eb) =>
+          eb
+            .selectFrom("decided")
+            .select([
+              "decided.id",
+              sql<number>`CAST(${row.chatroom_id} AS bigint)`.as("chatroom_id"),
+              sql<number>`CAST(${row.user_id} AS bigint)`.as("user_id"),
+              sql<number>`CAST(${row.price} AS bigint)`.as("price"),
+              sql<number>`CAST(${row.created_ms} AS bigint)`.as("created_ms"),
+              sql<number>`CAST(${row.seq} AS bigint)`.as("seq"),
+              sql<string>`CAST(${row.pseudonym} AS varchar)`.as("pseudonym"),
+              sql<string>`CAST(${row.hash} AS varchar)`.as("hash"),
+              sql<number>`CAST(${row.auto} AS integer)`.as("auto"),
+            ]),
+        ),
+    );
+  });
+  q = q.with("kept", (qb: QueryCreator<Database & { decided: { id: number } }>) =>
+    qb
+      .insertInto("proxy_bids")
+      .columns(["chatroom_goods_id", "user_id", "max_price", "created_ms", "updated_ms"])
+      .expression((eb) =>
+        eb
+          .selectFrom("decided")
+          .select([
+            "decided.id",
+            sql<number>`CAST(${keep.userId} AS bigint)`.as("user_id"),
+            sql<number>`CAST(${keep.max} AS bigint)`.as("max_price"),
+            sql<number>`CAST(${nowMs} AS bigint)`.as("created_ms"),
+            sql<number>`CAST(${nowMs} AS bigint)`.as("updated_ms"),
+          ]),
+      )
+      .onConflict((oc) => oc.columns(["chatroom_goods_id", "user_id"]).doUpdateSet({ max_price: keep.max, updated_ms: nowMs })),
+  );
+  const hit = await q.selectFrom("decided").select("id").executeTakeFirst();
+  return !!hit;
+}
+
+/** Records an outcome under the lot's lock; answers what it committed. */
+export async function applyOutcome(trx: Db, config: Config, lot: LotForDecision, outcome: Outcome, challenger: Bidder, nowMs: number): Promise<Decided> {
+  const plan = planOutcome(config, lot, outcome, challenger, nowMs);
+  await writePlan(trx, lot, plan);
+  return plan.decided;
 }
 
 /** Keeps the buyer's maximum for the sale, raised or lowered (one row per buyer and sale). */

@@ -3,7 +3,7 @@
 // the lot row's lock, its bids chained, announced and extending the sale as any bid does. The
 // maximum itself is told to nobody but its owner.
 import type { AppDeps } from "../../deps";
-import { writeTransaction } from "../../db";
+import { isPostgres, writeTransaction } from "../../db";
 import { badRequest, conflict, forbidden, notFound } from "../../http/errors";
 import { fenToYuan, parseYuan } from "../../http/fields";
 import type { AuthUser } from "../../http/operation";
@@ -12,7 +12,7 @@ import { countBid } from "../../ops";
 import { isUniqueViolation, MAX_BID_FEN, announceBids, rememberNewer, requireRoom, viewKey } from "./engine";
 import { pseudonymOf } from "./chain";
 import { afterMaximum, lowestWinning } from "./proxy";
-import { applyOutcome, keepMaximum, readLotForDecision, setLeaderMax, standingOf, type Decided } from "./lotDecision";
+import { keepMaximum, planLeaderMax, planOutcome, readLotForDecision, standingOf, writePlan, writePlanIfUnchanged, type Bidder, type Decided, type LotForDecision, type Plan } from "./lotDecision";
 import { lotOf, type Db } from "./queries";
 import { secondsLeft } from "./records";
 
@@ -23,6 +23,9 @@ export interface MaximumRequest {
 }
 
 const yuanText = (fen: number) => `￥${fenToYuan(fen)}`;
+
+/** Tries at deciding a maximum on the lot as read before the decision waits for the row's lock. */
+const OPTIMISTIC_TRIES = 4;
 
 /** The room's item on sale, with the refusals that need no lock. */
 async function lotOnSale(db: Db, user: AuthUser, chatroomNumber: string, goodsId: number, nowMs: number) {
@@ -44,27 +47,40 @@ export async function setMaximum(deps: AppDeps, user: AuthUser, req: MaximumRequ
   if (max === null || max <= 0 || max > MAX_BID_FEN) throw badRequest("最高出价金额格式不正确");
   const { room, lot } = await lotOnSale(db, user, req.chatroomNumber, req.goodsId, deps.clock.now());
   const placementId = lot.placement.id;
-  const me = { id: user.id, openid: user.openid, nickname: user.nickname, avatarurl: user.avatarurl, pseudonym: pseudonymOf(deps.config, placementId, user.id) };
+  const me: Bidder = { id: user.id, openid: user.openid, nickname: user.nickname, avatarurl: user.avatarurl, pseudonym: pseudonymOf(deps.config, placementId, user.id) };
+  /** What the maximum does to the lot as it stands: a refusal, or the plan of what to write. */
+  const decide = (now: LotForDecision | null, nowMs: number): Plan => {
+    if (!now || now.status !== 0 || now.endMs === null || now.endMs <= nowMs) throw conflict("拍卖已结束");
+    if (now.leaderId === user.id) {
+      // The leader may move their maximum, never to or below the price they lead at.
+      if (max <= now.priceFen) throw conflict(`最高出价需高于当前价${yuanText(now.priceFen)}`);
+      return planLeaderMax(now, me, max, nowMs);
+    }
+    const standing = standingOf(now);
+    const least = lowestWinning(standing);
+    if (max <= least) throw conflict(`最高出价需高于${yuanText(least)}`);
+    return planOutcome(deps.config, now, afterMaximum(standing, max), me, nowMs);
+  };
 
-  let decided: Decided;
+  let decided: Decided | null = null;
   try {
-    decided = await writeTransaction(db, async (trx) => {
+    if (isPostgres(db)) {
+      // Decided on the lot as read, written only if it is still so: the row is locked for one
+      // statement, as for a bid. Bids keep coming meanwhile; after a few misses, the lock is taken.
+      for (let attempt = 0; attempt < OPTIMISTIC_TRIES && !decided; attempt++) {
+        const nowMs = deps.clock.now();
+        const now = await readLotForDecision(db, placementId, false);
+        const plan = decide(now, nowMs);
+        if (await writePlanIfUnchanged(db, now!, plan, { userId: user.id, max }, nowMs)) decided = plan.decided;
+      }
+    }
+    decided ??= await writeTransaction(db, async (trx) => {
       const nowMs = deps.clock.now();
       const now = await readLotForDecision(trx, placementId);
-      if (!now || now.status !== 0 || now.endMs === null || now.endMs <= nowMs) throw conflict("拍卖已结束");
-      const standing = standingOf(now);
-      if (now.leaderId === user.id) {
-        // The leader may move their maximum, never to or below the price they lead at.
-        if (max <= now.priceFen) throw conflict(`最高出价需高于当前价${yuanText(now.priceFen)}`);
-        await setLeaderMax(trx, now, me, max);
-        await keepMaximum(trx, placementId, user.id, max, nowMs);
-        return { bids: [], count: now.count, priceFen: now.priceFen, leaderId: user.id, endMs: now.endMs, nowMs };
-      }
-      const least = lowestWinning(standing);
-      if (max <= least) throw conflict(`最高出价需高于${yuanText(least)}`);
-      const done = await applyOutcome(trx, deps.config, now, afterMaximum(standing, max), me, nowMs);
+      const plan = decide(now, nowMs);
+      await writePlan(trx, now!, plan);
       await keepMaximum(trx, placementId, user.id, max, nowMs);
-      return done;
+      return plan.decided;
     });
   } catch (err) {
     if (isUniqueViolation(err)) throw conflict("出价需高于当前价");

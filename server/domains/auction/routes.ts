@@ -4,7 +4,7 @@ import { signedIn } from "../../http/operation";
 import { id, int, paging, text } from "../../http/fields";
 import { chatroomGoods, closeRoom, endSaleHint, placeBid, removeFromRoom, reportOnlineCount, startSale } from "./service";
 import { myMaximum, setMaximum } from "./proxyBids";
-import { bidHistory, saleRecord } from "./history";
+import { bidHistory, countRecordFetch, saleRecord } from "./history";
 
 export const handlers: OperationHandlers = {
   _getChatroomGoods: async (ctx) => chatroomGoods(ctx.deps, ctx.user, text(ctx.fields, "chatroom_number", { label: "拍卖间", max: 32 })),
@@ -64,7 +64,11 @@ export const handlers: OperationHandlers = {
     return myMaximum(c.deps, c.user, text(c.fields, "chatroom_number", { label: "拍卖间", max: 32 }), id(c.fields, "chatroom_goods_id", { label: "拍品" }));
   },
 
-  _getSaleRecord: async (ctx) => saleRecord(ctx.deps, id(ctx.fields, "sale_id", { label: "成交记录" })),
+  _getSaleRecord: async (ctx) => {
+    const saleId = id(ctx.fields, "sale_id", { label: "成交记录" });
+    await countRecordFetch(ctx.deps, ctx.ip);
+    return saleRecord(ctx.deps, saleId);
+  },
 
   _removeChatroomGoods: async (ctx) => {
     const c = signedIn(ctx);

@@ -4,6 +4,7 @@ import { insertOrder } from "../../test/fixtures";
 import { createFixture, type Fixture, type Person } from "./testFixture";
 import { endDueSales } from "./engine";
 import { buildApp } from "../../app";
+import { SALE_RECORDS_PER_MINUTE } from "./history";
 
 const P = {
   start: "/chatroom/auction/startSell",
@@ -198,5 +199,16 @@ describe("the sale record", () => {
     await f.db.updateTable("bids").set({ price: 2050 }).where("chatroom_goods_id", "=", await saleId()).where("seq", "=", 3).execute();
     expect((await web.inject({ method: "GET", url: `/sale.html?id=${await saleId()}` })).body).toContain("校验未通过");
     await web.close();
+  });
+
+  it("lets one address fetch records at a bounded rate", async () => {
+    await realSale();
+    const id = await saleId();
+    const codes: number[] = [];
+    for (let i = 0; i < SALE_RECORDS_PER_MINUTE + 1; i++) codes.push((await f.get(P.record, { sale_id: id })).code);
+    expect(codes.filter((c) => c === 200)).toHaveLength(SALE_RECORDS_PER_MINUTE);
+    expect(codes.at(-1)).toBe(429);
+    f.clock.advance(60_000);
+    expect((await f.get(P.record, { sale_id: id })).code).toBe(200);
   });
 });
