@@ -7,6 +7,7 @@ import { phoneGate } from "@/app/gates";
 import { getStorageSync } from "@/platform/storage";
 import { showToast } from "@/platform/ui";
 import { fen, num, type Actions, type RoomState } from "./state";
+import type { RoomMessage } from "../../../contract/records/room";
 
 export interface ProxyState {
   /** The buyer's maximum for the sale on now, yuan; 0 when none. */
@@ -52,7 +53,7 @@ export function useProxyBid(S: RoomState, P: Actions) {
   const hasMaximum = () => proxy.active === 1 && proxy.max > 0;
 
   /** A PRC: the buyer's maximum answered (it acts on), or a bid it cannot clear by a step (spent). */
-  function onProxyPrice(msg: Record<string, any>) {
+  function onProxyPrice(msg: Partial<RoomMessage>) {
     if (!proxy.max) return;
     const me = S.currentRoom?.currentUser.id || S.u_openid;
     if (msg.senderUserId === me) {

@@ -214,6 +214,18 @@ function rememberView(deps: AppDeps, key: string, view: SaleView, nowMs: number)
   views.set(key, view);
 }
 
+/** What this node knows of a running sale, while it can be trusted (before its known end). */
+export function knownSale(deps: AppDeps, key: string, nowMs: number): SaleView | undefined {
+  const view = viewsOf(deps).get(key);
+  return view && nowMs < view.endMs ? view : undefined;
+}
+
+/** Forgets a view found to be over. */
+export function forgetSale(deps: AppDeps, key: string, view: SaleView): void {
+  const views = viewsOf(deps);
+  if (views.get(key) === view) views.delete(key);
+}
+
 /** Forgets what this node knew of the room's sales (they ended or the room closed). */
 function forgetRoom(deps: AppDeps, chatroomNumber: string): void {
   const views = saleViews.get(deps);
@@ -482,6 +494,8 @@ async function commitBid(deps: AppDeps, known: SaleView, user: AuthUser, fen: nu
       )
       .selectFrom("decided")
       .selectAll()
+      // the leader's openid, for the PRC of an answer by their maximum
+      .select((eb) => eb.selectFrom("users").select("users.openid").whereRef("users.id", "=", "decided.max_bidder_user_id").as("leader_openid"))
       .executeTakeFirst();
     if (!hit) return null;
     const count = Number(hit.price_count);
@@ -491,7 +505,7 @@ async function commitBid(deps: AppDeps, known: SaleView, user: AuthUser, fen: nu
     const mine = bidRecord({ sale: known.placementId, seq: answeredBy ? count - 1 : count, price: fen, bidder: pseudonym, at: nowMs, prev: hit.chain_hash_before });
     const bids: CommittedBid[] = [{ userId: user.id, openid: user.openid, nickname: user.nickname, avatarurl: user.avatarurl, fen, seq: mine.seq, hash: mine.hash, auto: false }];
     if (answeredBy) {
-      bids.push({ userId: leaderId, nickname: hit.max_price_nickname, avatarurl: hit.max_price_avatarurl, fen: Number(hit.max_price), seq: count, hash: hit.chain_hash, auto: true });
+      bids.push({ userId: leaderId, openid: hit.leader_openid ?? undefined, nickname: hit.max_price_nickname, avatarurl: hit.max_price_avatarurl, fen: Number(hit.max_price), seq: count, hash: hit.chain_hash, auto: true });
     }
     // The statement hashed in SQL what the verifiers hash from the contract's text: they must agree.
     const expected = answeredBy ? bidRecord({ sale: known.placementId, seq: count, price: Number(hit.max_price), bidder: hit.leader_pseudonym, at: nowMs, prev: mine.hash }).hash : mine.hash;

@@ -22,6 +22,7 @@ export interface LotForDecision {
   priceFen: number;
   count: number;
   leaderId: number | null;
+  leaderOpenid: string;
   leaderNickname: string;
   leaderAvatar: string;
   leaderMax: number | null;
@@ -35,6 +36,8 @@ export async function readLotForDecision(trx: Db, placementId: number, lock = tr
   let q = trx
     .selectFrom("chatroom_goods")
     .select(["id", "chatroom_id", "status", "start_price", "skip_price", "max_price", "price_count", "max_bidder_user_id", "max_price_nickname", "max_price_avatarurl", "leader_max", "leader_pseudonym", "chain_hash", "sale_end_ms"])
+    // the leader's openid, for the PRC of a bid their maximum places
+    .select((eb) => eb.selectFrom("users").select("users.openid").whereRef("users.id", "=", "chatroom_goods.max_bidder_user_id").as("leader_openid"))
     .where("id", "=", placementId);
   if (lock && isPostgres(trx)) q = q.forUpdate();
   const r = await q.executeTakeFirst();
@@ -48,6 +51,7 @@ export async function readLotForDecision(trx: Db, placementId: number, lock = tr
     priceFen: Number(r.max_price),
     count: Number(r.price_count),
     leaderId: r.max_bidder_user_id === null ? null : Number(r.max_bidder_user_id),
+    leaderOpenid: r.leader_openid ?? "",
     leaderNickname: r.max_price_nickname,
     leaderAvatar: r.max_price_avatarurl,
     leaderMax: r.leader_max === null ? null : Number(r.leader_max),
@@ -99,7 +103,7 @@ export interface Decided {
 /** The leader as a bidder; the pseudonym is made when a sale from before the record has none. */
 export function leaderOf(config: Config, lot: LotForDecision): Bidder | null {
   if (lot.leaderId === null) return null;
-  return { id: lot.leaderId, nickname: lot.leaderNickname, avatarurl: lot.leaderAvatar, pseudonym: lot.leaderPseudonym || pseudonymOf(config, lot.id, lot.leaderId) };
+  return { id: lot.leaderId, openid: lot.leaderOpenid || undefined, nickname: lot.leaderNickname, avatarurl: lot.leaderAvatar, pseudonym: lot.leaderPseudonym || pseudonymOf(config, lot.id, lot.leaderId) };
 }
 
 /** What a decision writes: the lot's new state (null: nothing changes) and the bid rows, in order. */

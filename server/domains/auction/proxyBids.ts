@@ -4,12 +4,12 @@
 // maximum itself is told to nobody but its owner.
 import type { AppDeps } from "../../deps";
 import { isPostgres, writeTransaction } from "../../db";
-import { badRequest, conflict, forbidden, notFound } from "../../http/errors";
+import { AppError, badRequest, conflict, forbidden, notFound } from "../../http/errors";
 import { fenToYuan, parseYuan } from "../../http/fields";
 import type { AuthUser } from "../../http/operation";
 import type { ProxyBidReply } from "../../../contract";
 import { countBid } from "../../ops";
-import { isUniqueViolation, MAX_BID_FEN, announceBids, rememberNewer, requireRoom, viewKey } from "./engine";
+import { isUniqueViolation, MAX_BID_FEN, announceBids, forgetSale, knownSale, rememberNewer, requireRoom, viewKey } from "./engine";
 import { pseudonymOf } from "./chain";
 import { afterMaximum, lowestWinning } from "./proxy";
 import { keepMaximum, planLeaderMax, planOutcome, readLotForDecision, standingOf, writePlan, writePlanIfUnchanged, type Bidder, type Decided, type LotForDecision, type Plan } from "./lotDecision";
@@ -45,8 +45,19 @@ export async function setMaximum(deps: AppDeps, user: AuthUser, req: MaximumRequ
   if (!user.phone) throw forbidden("请先绑定手机号");
   const max = parseYuan(req.max);
   if (max === null || max <= 0 || max > MAX_BID_FEN) throw badRequest("最高出价金额格式不正确");
-  const { room, lot } = await lotOnSale(db, user, req.chatroomNumber, req.goodsId, deps.clock.now());
-  const placementId = lot.placement.id;
+  const key = viewKey(req.chatroomNumber, req.goodsId);
+  const arrivedMs = deps.clock.now();
+  // What this node knows of the sale spares the reading of room and item (see SaleView).
+  let sale = knownSale(deps, key, arrivedMs);
+  if (!sale) {
+    const { room, lot } = await lotOnSale(db, user, req.chatroomNumber, req.goodsId, arrivedMs);
+    const p = lot.placement;
+    sale = { roomId: Number(room.id), chatroomNumber: room.chatroom_number, ownerId: Number(room.user_id), placementId: p.id, goodsId: req.goodsId, startFen: p.start_price, skipFen: p.skip_price, maxFen: p.max_price, count: p.price_count, leaderId: p.max_bidder_user_id, endMs: p.sale_end_ms ?? 0 };
+  } else if (sale.ownerId === user.id) {
+    throw forbidden("不能对自己的拍品出价");
+  }
+  const known = sale;
+  const placementId = known.placementId;
   const me: Bidder = { id: user.id, openid: user.openid, nickname: user.nickname, avatarurl: user.avatarurl, pseudonym: pseudonymOf(deps.config, placementId, user.id) };
   /** What the maximum does to the lot as it stands: a refusal, or the plan of what to write. */
   const decide = (now: LotForDecision | null, nowMs: number): Plan => {
@@ -84,28 +95,16 @@ export async function setMaximum(deps: AppDeps, user: AuthUser, req: MaximumRequ
     });
   } catch (err) {
     if (isUniqueViolation(err)) throw conflict("出价需高于当前价");
+    // Over since this node looked: the room and item as they are now name the reason.
+    if (err instanceof AppError && err.message === "拍卖已结束") {
+      forgetSale(deps, key, known);
+      await lotOnSale(db, user, req.chatroomNumber, req.goodsId, deps.clock.now());
+    }
     throw err;
   }
   for (const _ of decided.bids) countBid(deps, null);
-  rememberNewer(
-    deps,
-    viewKey(room.chatroom_number, req.goodsId),
-    {
-      roomId: Number(room.id),
-      chatroomNumber: room.chatroom_number,
-      ownerId: Number(room.user_id),
-      placementId,
-      goodsId: req.goodsId,
-      startFen: lot.placement.start_price,
-      skipFen: lot.placement.skip_price,
-      maxFen: decided.priceFen,
-      count: decided.count,
-      leaderId: decided.leaderId,
-      endMs: decided.endMs,
-    },
-    decided.nowMs,
-  );
-  await announceBids(deps, { chatroomNumber: room.chatroom_number, placementId, goodsId: req.goodsId }, decided);
+  rememberNewer(deps, key, { ...known, maxFen: decided.priceFen, count: decided.count, leaderId: decided.leaderId, endMs: decided.endMs }, decided.nowMs);
+  await announceBids(deps, known, decided);
   const leading = decided.leaderId === user.id;
   return {
     max_price: fenToYuan(max),

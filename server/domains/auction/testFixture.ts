@@ -81,6 +81,7 @@ export interface Fixture extends Node {
   /** Calls an operation through HTTP and answers the envelope. */
   call(path: string, fields: Record<string, string | number>, who?: Person): Promise<{ code: number; msg: string; data: any }>;
   /** The same for a GET operation, the fields in the query. */
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- replies of every operation
   get(path: string, fields: Record<string, string | number>, who?: Person, headers?: Record<string, string>): Promise<{ code: number; msg: string; data: any }>;
 }
 
