@@ -6,8 +6,8 @@
 //   npm run bench:bids
 //   BENCH_WATCHERS=500 BENCH_BIDDERS=20 BENCH_SECONDS=10 npm run bench:bids
 //   BENCH_DATABASE_URL=postgres://postgres@127.0.0.1:5432/postgres npm run bench:bids   (on a fresh PostgreSQL database there)
-//   BENCH_PROXY_BIDDERS=20 npm run bench:bids   (20 of the bidders leave maximums, raising one a moment after it is
-//     spent; the answers of a maximum count as PRCs of the bid they answer)
+//   BENCH_PROXY_BIDDERS=20 npm run bench:bids   (20 of the bidders leave maximums, raising one 1 to 3 s after it is
+//     spent, as a person would; the answers of a maximum count as PRCs of the bid they answer)
 //
 // The whole server (HTTP, messaging, sale jobs) runs in a child process on a fresh data folder;
 // the watchers are spread over several client processes; the bidders run in this process.
@@ -245,7 +245,7 @@ async function main() {
       // outbid past their maximum, its buyer takes a moment before leaving a higher one
       if (myMax > 0 && !mulled) {
         mulled = true;
-        await new Promise((r) => setTimeout(r, 300 + Math.random() * 700));
+        await new Promise((r) => setTimeout(r, 1000 + Math.random() * 2000));
         continue;
       }
       mulled = false;
