@@ -2,9 +2,8 @@
 // SQLite): read the lot, run the sale's rules (proxy.ts), then record the bids in the chain and the
 // lot's new state. On PostgreSQL the read takes the row lock FOR UPDATE, so every other decision on
 // the lot, the one-statement bids included, waits for this one and is judged against what it wrote.
-import { sql, type Insertable, type QueryCreator, type Updateable } from "kysely";
+import type { Insertable, Updateable } from "kysely";
 import type { Config } from "../../config";
-import type { Database } from "../../db/schema";
 import type { ChatroomGoodsTable } from "../rooms/tables";
 import type { BidsTable } from "./tables";
 import { isPostgres } from "../../db";
@@ -180,70 +179,6 @@ export async function writePlan(trx: Db, lot: LotForDecision, plan: Plan): Promi
       .execute();
   }
   if (plan.rows.length > 0) await trx.insertInto("bids").values(plan.rows).execute();
-}
-
-/**
- * PostgreSQL: writes a plan, and keeps the buyer's maximum, in one statement that passes only while
- * the lot is as the plan was made from (same bids, leader and leader's maximum, still on sale). The
- * row's lock is then held for that statement alone, so the one-statement bids never queue behind a
- * transaction. Answers false when the lot moved meanwhile: the caller decides again.
- */
-export async function writePlanIfUnchanged(db: Db, lot: LotForDecision, plan: Plan, keep: { userId: number; max: number }, nowMs: number): Promise<boolean> {
-  const set = plan.lotSet ?? { leader_max: lot.leaderMax };
-  // eslint-disable-next-line @typescript-eslint/no-explicit-any
-  let q: any = db.with("decided", (qb) =>
-    qb
-      .updateTable("chatroom_goods")
-      .set(set)
-      .where("id", "=", lot.id)
-      .where("status", "=", 0)
-      .where("sale_end_ms", ">", nowMs)
-      .where("price_count", "=", lot.count)
-      .where((eb) => (lot.leaderMax === null ? eb("leader_max", "is", null) : eb("leader_max", "=", lot.leaderMax)))
-      .where((eb) => (lot.leaderId === null ? eb("max_bidder_user_id", "is", null) : eb("max_bidder_user_id", "=", lot.leaderId)))
-      .returning("id"),
-  );
-  plan.rows.forEach((row, i) => {
-    q = q.with(`recorded${i}`, (qb: QueryCreator<Database & { decided: { id: number } }>) =>
-      qb
-        .insertInto("bids")
-        .columns(["chatroom_goods_id", "chatroom_id", "user_id", "price", "created_ms", "seq", "pseudonym", "hash", "auto"])
-        .expression((eb) =>
-          eb
-            .selectFrom("decided")
-            .select([
-              "decided.id",
-              sql<number>`CAST(${row.chatroom_id} AS bigint)`.as("chatroom_id"),
-              sql<number>`CAST(${row.user_id} AS bigint)`.as("user_id"),
-              sql<number>`CAST(${row.price} AS bigint)`.as("price"),
-              sql<number>`CAST(${row.created_ms} AS bigint)`.as("created_ms"),
-              sql<number>`CAST(${row.seq} AS bigint)`.as("seq"),
-              sql<string>`CAST(${row.pseudonym} AS varchar)`.as("pseudonym"),
-              sql<string>`CAST(${row.hash} AS varchar)`.as("hash"),
-              sql<number>`CAST(${row.auto} AS integer)`.as("auto"),
-            ]),
-        ),
-    );
-  });
-  q = q.with("kept", (qb: QueryCreator<Database & { decided: { id: number } }>) =>
-    qb
-      .insertInto("proxy_bids")
-      .columns(["chatroom_goods_id", "user_id", "max_price", "created_ms", "updated_ms"])
-      .expression((eb) =>
-        eb
-          .selectFrom("decided")
-          .select([
-            "decided.id",
-            sql<number>`CAST(${keep.userId} AS bigint)`.as("user_id"),
-            sql<number>`CAST(${keep.max} AS bigint)`.as("max_price"),
-            sql<number>`CAST(${nowMs} AS bigint)`.as("created_ms"),
-            sql<number>`CAST(${nowMs} AS bigint)`.as("updated_ms"),
-          ]),
-      )
-      .onConflict((oc) => oc.columns(["chatroom_goods_id", "user_id"]).doUpdateSet({ max_price: keep.max, updated_ms: nowMs })),
-  );
-  const hit = await q.selectFrom("decided").select("id").executeTakeFirst();
-  return !!hit;
 }
 
 /** Records an outcome under the lot's lock; answers what it committed. */

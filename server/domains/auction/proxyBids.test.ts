@@ -178,27 +178,6 @@ describe("maximums (代理出价)", () => {
   });
 });
 
-describe("a maximum decided on the lot as read (PostgreSQL)", () => {
-  it.skipIf(!process.env.TEST_DATABASE_URL)("writes nothing when the lot moved meanwhile, and its plan when it did not", async () => {
-    const { readLotForDecision, planOutcome, writePlanIfUnchanged } = await import("./lotDecision");
-    const p = await placement();
-    const me = { id: people.B.id, nickname: "B买家", avatarurl: "", pseudonym: "ab12" };
-    const read = (await readLotForDecision(f.db, p.id, false))!;
-    const plan = planOutcome(f.deps.config, read, afterMaximum(read, 5000), me, f.clock.now());
-    // someone bids between the reading and the writing
-    await bid(people.C, 10);
-    expect(await writePlanIfUnchanged(f.db, read, plan, { userId: people.B.id, max: 5000 }, f.clock.now())).toBe(false);
-    expect(await f.db.selectFrom("bids").select("user_id").where("chatroom_goods_id", "=", p.id).execute()).toEqual([{ user_id: people.C.id }]);
-    expect(await f.db.selectFrom("proxy_bids").selectAll().execute()).toEqual([]);
-    // decided again on the lot as it is now, it goes through
-    const fresh = (await readLotForDecision(f.db, p.id, false))!;
-    const again = planOutcome(f.deps.config, fresh, afterMaximum(fresh, 5000), me, f.clock.now());
-    expect(await writePlanIfUnchanged(f.db, fresh, again, { userId: people.B.id, max: 5000 }, f.clock.now())).toBe(true);
-    expect(await placement()).toMatchObject({ max_bidder_user_id: people.B.id, max_price: 1100, leader_max: 5000, price_count: 2 });
-    expect(await f.db.selectFrom("proxy_bids").select(["user_id", "max_price"]).execute()).toEqual([{ user_id: people.B.id, max_price: 5000 }]);
-  });
-});
-
 describe("the decision rules alone", () => {
   const at = (o: Partial<Standing>): Standing => ({ count: 1, priceFen: 1000, startFen: 1000, stepFen: 100, leaderId: 1, leaderMax: null, ...o });
 

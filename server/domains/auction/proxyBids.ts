@@ -12,7 +12,8 @@ import { countBid } from "../../ops";
 import { isUniqueViolation, MAX_BID_FEN, announceBids, forgetSale, knownSale, rememberNewer, requireRoom, viewKey } from "./engine";
 import { pseudonymOf } from "./chain";
 import { afterMaximum, lowestWinning } from "./proxy";
-import { keepMaximum, planLeaderMax, planOutcome, readLotForDecision, standingOf, writePlan, writePlanIfUnchanged, type Bidder, type Decided, type LotForDecision, type Plan } from "./lotDecision";
+import { keepMaximum, planLeaderMax, planOutcome, readLotForDecision, standingOf, writePlan, type Bidder, type Decided, type LotForDecision, type Plan } from "./lotDecision";
+import { leaderMaximumInOneStatement, maximumInOneStatement } from "./maximumSql";
 import { lotOf, type Db } from "./queries";
 import { secondsLeft } from "./records";
 
@@ -24,8 +25,6 @@ export interface MaximumRequest {
 
 const yuanText = (fen: number) => `￥${fenToYuan(fen)}`;
 
-/** Tries at deciding a maximum on the lot as read before the decision waits for the row's lock. */
-const OPTIMISTIC_TRIES = 4;
 
 /** The room's item on sale, with the refusals that need no lock. */
 async function lotOnSale(db: Db, user: AuthUser, chatroomNumber: string, goodsId: number, nowMs: number) {
@@ -76,13 +75,16 @@ export async function setMaximum(deps: AppDeps, user: AuthUser, req: MaximumRequ
   let decided: Decided | null = null;
   try {
     if (isPostgres(db)) {
-      // Decided on the lot as read, written only if it is still so: the row is locked for one
-      // statement, as for a bid. Bids keep coming meanwhile; after a few misses, the lock is taken.
-      for (let attempt = 0; attempt < OPTIMISTIC_TRIES && !decided; attempt++) {
+      // One statement decides, as for a bid; refused, the lot as it stands says why (or, when it
+      // moved meanwhile so that it would take the maximum, the statement runs again).
+      let asLeader = known.leaderId === user.id;
+      for (let attempt = 0; attempt < 3 && !decided; attempt++) {
         const nowMs = deps.clock.now();
+        decided = asLeader ? await leaderMaximumInOneStatement(db, placementId, me, max, nowMs) : await maximumInOneStatement(db, placementId, me, max, nowMs);
+        if (decided) break;
         const now = await readLotForDecision(db, placementId, false);
-        const plan = decide(now, nowMs);
-        if (await writePlanIfUnchanged(db, now!, plan, { userId: user.id, max }, nowMs)) decided = plan.decided;
+        decide(now, deps.clock.now());
+        asLeader = now!.leaderId === user.id;
       }
     }
     decided ??= await writeTransaction(db, async (trx) => {
