@@ -3,7 +3,7 @@
 // out the bids the maximum sets off by the rules of proxy.ts, records them chained, moves the lot
 // and keeps the buyer's maximum; the lock is held for that statement alone, never across a round
 // trip, so bids by hand never queue behind a maximum. SQLite takes the same rules in JavaScript.
-import { sql, type RawBuilder } from "kysely";
+import { sql } from "kysely";
 import type { Db } from "./queries";
 import { bidHashSql, bidRecord } from "./chain";
 import type { Bidder, CommittedBid, Decided } from "./lotDecision";
@@ -11,7 +11,6 @@ import { SNIPE_WINDOW_MS } from "../../../contract/saleRecord";
 
 const int = (v: number) => sql<number>`CAST(${v} AS bigint)`;
 const text = (v: string) => sql<string>`CAST(${v} AS varchar)`;
-const cur = (column: string) => sql.ref(`cur.${column}`);
 
 interface Returned {
   id: number;
@@ -43,126 +42,70 @@ interface Returned {
  * when the lot refused it as it stood.
  */
 export async function maximumInOneStatement(db: Db, placementId: number, me: Bidder, max: number, nowMs: number): Promise<Decided | null> {
-  const M = int(max);
-  const P = cur("max_price");
-  const s = cur("skip_price");
-  const count = cur("price_count");
-  const theirMax = cur("leader_max");
-  // A leader without a maximum holds at the price.
-  const A = sql`COALESCE(${theirMax}, ${P})`;
-  const least = sql`(${P} + ${s})`;
-  const first = sql`(${count} = 0)`;
-  // the leader's maximum wins (ties go to the earlier maximum, the leader's)
-  const leaderWins = sql`(${count} > 0 AND ${A} >= ${M})`;
-  const leaderTop = sql`LEAST(${M} + ${s}, ${A})`;
-  const mine = sql`LEAST(${M}, ${leaderTop} - ${s})`;
-  const top = sql`LEAST(${A} + ${s}, ${M})`;
-  const defence = sql`LEAST(${A}, ${top} - ${s})`;
-  const defends = sql`(${count} > 0 AND ${A} < ${M} AND ${theirMax} IS NOT NULL AND ${defence} >= ${least})`;
-  // how many bids: none when the leader's maximum wins without room for a step
-  const n = sql<number>`(CASE WHEN ${first} THEN 1 WHEN ${leaderWins} THEN (CASE WHEN ${mine} >= ${least} THEN 2 ELSE 0 END) WHEN ${defends} THEN 2 ELSE 1 END)`;
-  const p1 = sql<number>`(CASE WHEN ${first} THEN ${cur("start_price")} WHEN ${leaderWins} THEN ${mine} WHEN ${defends} THEN ${defence} ELSE ${least} END)`;
-  const p2 = sql<number>`(CASE WHEN ${leaderWins} THEN ${leaderTop} ELSE ${top} END)`;
-  const who1 = sql<number>`(CASE WHEN ${defends} THEN ${cur("max_bidder_user_id")} ELSE ${int(me.id)} END)`;
-  const who2 = sql<number>`(CASE WHEN ${leaderWins} THEN ${cur("max_bidder_user_id")} ELSE ${int(me.id)} END)`;
-  const pseud1 = sql<string>`(CASE WHEN ${defends} THEN ${cur("leader_pseudonym")} ELSE ${text(me.pseudonym)} END)`;
-  const pseud2 = sql<string>`(CASE WHEN ${leaderWins} THEN ${cur("leader_pseudonym")} ELSE ${text(me.pseudonym)} END)`;
-  const h1 = bidHashSql({ sale: placementId, seq: sql`${count} + 1`, price: p1, bidder: pseud1, at: nowMs, prev: cur("chain_hash") });
-  const h2 = bidHashSql({ sale: placementId, seq: sql`${count} + 2`, price: p2, bidder: pseud2, at: nowMs, prev: h1 });
-  const extendTo = int(nowMs + SNIPE_WINDOW_MS);
-  const mineWins = sql`(NOT ${leaderWins})`;
-  const keep = <T>(when: RawBuilder<unknown>, then: RawBuilder<T> | string, otherwise: RawBuilder<T> | string) =>
-    sql<T>`CASE WHEN ${when} THEN ${typeof then === "string" ? cur(then) : then} ELSE ${typeof otherwise === "string" ? cur(otherwise) : otherwise} END`;
-
-  // eslint-disable-next-line @typescript-eslint/no-explicit-any
-  const q: any = db
-    .with("cur", (qb) => qb.selectFrom("chatroom_goods").selectAll().where("id", "=", placementId).forUpdate())
-    .with("decided", (qb) =>
-      qb
-        .updateTable("chatroom_goods")
-        .from("cur")
-        .set({
-          max_price: sql<number>`CASE ${n} WHEN 0 THEN ${P} WHEN 1 THEN ${p1} ELSE ${p2} END`,
-          price_count: sql<number>`${count} + ${n}`,
-          max_bidder_user_id: keep<number>(mineWins, int(me.id), "max_bidder_user_id"),
-          max_price_nickname: keep<string>(mineWins, text(me.nickname), "max_price_nickname"),
-          max_price_avatarurl: keep<string>(mineWins, text(me.avatarurl), "max_price_avatarurl"),
-          leader_max: keep<number | null>(mineWins, M, "leader_max"),
-          leader_pseudonym: keep<string>(mineWins, text(me.pseudonym), "leader_pseudonym"),
-          chain_hash_before: sql<string>`CASE WHEN ${n} = 0 THEN ${cur("chain_hash_before")} ELSE ${cur("chain_hash")} END`,
-          chain_hash: sql<string>`CASE ${n} WHEN 0 THEN ${cur("chain_hash")} WHEN 1 THEN ${h1} ELSE ${h2} END`,
-          sale_end_ms: sql<number>`CASE WHEN ${n} > 0 AND ${cur("sale_end_ms")} < ${extendTo} THEN ${extendTo} ELSE ${cur("sale_end_ms")} END`,
-        })
-        .whereRef("chatroom_goods.id", "=", "cur.id")
-        .where(sql<boolean>`${cur("status")} = 0`)
-        .where(sql<boolean>`${cur("sale_end_ms")} > ${int(nowMs)}`)
-        .where(sql<boolean>`(${cur("max_bidder_user_id")} IS NULL OR ${cur("max_bidder_user_id")} <> ${int(me.id)})`)
-        .where(sql<boolean>`${M} > (CASE WHEN ${first} THEN ${cur("start_price")} ELSE ${least} END)`)
-        .returning([
-          "chatroom_goods.id",
-          "chatroom_goods.chatroom_id",
-          "chatroom_goods.max_bidder_user_id",
-          "chatroom_goods.max_price",
-          "chatroom_goods.price_count",
-          "chatroom_goods.sale_end_ms",
-          "chatroom_goods.chain_hash",
-          sql<string>`chatroom_goods.chain_hash_before`.as("chain_prev"),
-          sql<number>`${n}`.as("n"),
-          sql<number>`${count}`.as("old_count"),
-          sql<number>`${cur("max_bidder_user_id")}`.as("old_leader"),
-          sql<string>`(SELECT openid FROM users WHERE users.id = cur.max_bidder_user_id)`.as("old_openid"),
-          sql<string>`${cur("max_price_nickname")}`.as("old_nickname"),
-          sql<string>`${cur("max_price_avatarurl")}`.as("old_avatar"),
-          who1.as("who1"),
-          p1.as("p1"),
-          pseud1.as("pseud1"),
-          h1.as("h1"),
-          who2.as("who2"),
-          p2.as("p2"),
-          pseud2.as("pseud2"),
-        ]),
+  const h1 = bidHashSql({ sale: placementId, seq: sql`cnt + 1`, price: sql`p1`, bidder: sql`pseud1`, at: nowMs, prev: sql`chain_hash` });
+  const h2 = bidHashSql({ sale: placementId, seq: sql`cnt + 2`, price: sql`p2`, bidder: sql`pseud2`, at: nowMs, prev: sql`h1` });
+  const extendTo = nowMs + SNIPE_WINDOW_MS;
+  // Each step names what the next one reads; the rules are those of afterMaximum in proxy.ts.
+  const result = await sql<Returned>`
+    WITH cur AS (
+      SELECT id, chatroom_id, status, start_price, skip_price AS s, max_price AS p, price_count AS cnt, leader_max AS lmax,
+             max_bidder_user_id AS leader, max_price_nickname, max_price_avatarurl, leader_pseudonym, chain_hash, chain_hash_before, sale_end_ms
+      FROM chatroom_goods WHERE id = ${int(placementId)} FOR UPDATE
+    ),
+    -- a leader without a maximum holds at the price
+    a AS (SELECT cur.*, COALESCE(lmax, p) AS th, p + s AS least, ${int(max)} AS m FROM cur),
+    -- the leader's maximum wins ties (it is the earlier)
+    b AS (SELECT a.*, cnt = 0 AS first, cnt > 0 AND th >= m AS lw, LEAST(m + s, th) AS ltop, LEAST(th + s, m) AS top FROM a),
+    c AS (SELECT b.*, LEAST(m, ltop - s) AS mine, LEAST(th, top - s) AS def FROM b),
+    d AS (SELECT c.*, cnt > 0 AND th < m AND lmax IS NOT NULL AND def >= least AS defends FROM c),
+    e AS (
+      SELECT d.*,
+        CASE WHEN first THEN 1 WHEN lw THEN (CASE WHEN mine >= least THEN 2 ELSE 0 END) WHEN defends THEN 2 ELSE 1 END AS n,
+        CASE WHEN first THEN start_price WHEN lw THEN mine WHEN defends THEN def ELSE least END AS p1,
+        CASE WHEN lw THEN ltop ELSE top END AS p2,
+        CASE WHEN defends THEN leader ELSE ${int(me.id)} END AS who1,
+        CASE WHEN lw THEN leader ELSE ${int(me.id)} END AS who2,
+        CASE WHEN defends THEN leader_pseudonym ELSE ${text(me.pseudonym)} END AS pseud1,
+        CASE WHEN lw THEN leader_pseudonym ELSE ${text(me.pseudonym)} END AS pseud2
+      FROM d
+    ),
+    f AS (SELECT e.*, ${h1} AS h1 FROM e),
+    g AS (SELECT f.*, ${h2} AS h2 FROM f),
+    decided AS (
+      UPDATE chatroom_goods SET
+        max_price = CASE g.n WHEN 0 THEN g.p WHEN 1 THEN g.p1 ELSE g.p2 END,
+        price_count = g.cnt + g.n,
+        max_bidder_user_id = CASE WHEN g.lw THEN g.leader ELSE ${int(me.id)} END,
+        max_price_nickname = CASE WHEN g.lw THEN g.max_price_nickname ELSE ${text(me.nickname)} END,
+        max_price_avatarurl = CASE WHEN g.lw THEN g.max_price_avatarurl ELSE ${text(me.avatarurl)} END,
+        leader_max = CASE WHEN g.lw THEN g.lmax ELSE g.m END,
+        leader_pseudonym = CASE WHEN g.lw THEN g.leader_pseudonym ELSE ${text(me.pseudonym)} END,
+        chain_hash_before = CASE WHEN g.n = 0 THEN g.chain_hash_before ELSE g.chain_hash END,
+        chain_hash = CASE g.n WHEN 0 THEN g.chain_hash WHEN 1 THEN g.h1 ELSE g.h2 END,
+        sale_end_ms = CASE WHEN g.n > 0 AND g.sale_end_ms < ${int(extendTo)} THEN ${int(extendTo)} ELSE g.sale_end_ms END
+      FROM g
+      WHERE chatroom_goods.id = g.id AND g.status = 0 AND g.sale_end_ms > ${int(nowMs)}
+        AND (g.leader IS NULL OR g.leader <> ${int(me.id)})
+        AND g.m > CASE WHEN g.first THEN g.start_price ELSE g.least END
+      RETURNING chatroom_goods.id, chatroom_goods.chatroom_id, chatroom_goods.max_bidder_user_id, chatroom_goods.max_price,
+        chatroom_goods.price_count, chatroom_goods.sale_end_ms, chatroom_goods.chain_hash, chatroom_goods.chain_hash_before AS chain_prev,
+        g.n, g.cnt AS old_count, g.leader AS old_leader, g.max_price_nickname AS old_nickname, g.max_price_avatarurl AS old_avatar,
+        (SELECT openid FROM users WHERE users.id = g.leader) AS old_openid,
+        g.who1, g.p1, g.pseud1, g.h1, g.who2, g.p2, g.pseud2
+    ),
+    recorded AS (
+      INSERT INTO bids (chatroom_goods_id, chatroom_id, user_id, price, created_ms, seq, pseudonym, hash, auto)
+      SELECT id, chatroom_id, who1, p1, ${int(nowMs)}, old_count + 1, pseud1, h1, 1 FROM decided WHERE n >= 1
+      UNION ALL
+      SELECT id, chatroom_id, who2, p2, ${int(nowMs)}, old_count + 2, pseud2, chain_hash, 1 FROM decided WHERE n = 2
+    ),
+    kept AS (
+      INSERT INTO proxy_bids (chatroom_goods_id, user_id, max_price, created_ms, updated_ms)
+      SELECT id, ${int(me.id)}, ${int(max)}, ${int(nowMs)}, ${int(nowMs)} FROM decided
+      ON CONFLICT (chatroom_goods_id, user_id) DO UPDATE SET max_price = EXCLUDED.max_price, updated_ms = EXCLUDED.updated_ms
     )
-    .with("recorded", (qb) =>
-      qb
-        .insertInto("bids")
-        .columns(["chatroom_goods_id", "chatroom_id", "user_id", "price", "created_ms", "seq", "pseudonym", "hash", "auto"])
-        .expression((eb) =>
-          eb
-            // eslint-disable-next-line @typescript-eslint/no-explicit-any
-            .selectFrom("decided" as any)
-            .select([
-              sql<number>`decided.id`.as("chatroom_goods_id"),
-              sql<number>`decided.chatroom_id`.as("chatroom_id"),
-              sql<number>`decided.who1`.as("user_id"),
-              sql<number>`decided.p1`.as("price"),
-              int(nowMs).as("created_ms"),
-              sql<number>`decided.old_count + 1`.as("seq"),
-              sql<string>`decided.pseud1`.as("pseudonym"),
-              sql<string>`decided.h1`.as("hash"),
-              sql<number>`1`.as("auto"),
-            ])
-            .where(sql<boolean>`decided.n >= 1`)
-            .unionAll(
-              eb
-                // eslint-disable-next-line @typescript-eslint/no-explicit-any
-                .selectFrom("decided" as any)
-                .select([
-                  sql<number>`decided.id`.as("chatroom_goods_id"),
-                  sql<number>`decided.chatroom_id`.as("chatroom_id"),
-                  sql<number>`decided.who2`.as("user_id"),
-                  sql<number>`decided.p2`.as("price"),
-                  int(nowMs).as("created_ms"),
-                  sql<number>`decided.old_count + 2`.as("seq"),
-                  sql<string>`decided.pseud2`.as("pseudonym"),
-                  sql<string>`decided.chain_hash`.as("hash"),
-                  sql<number>`1`.as("auto"),
-                ])
-                .where(sql<boolean>`decided.n = 2`),
-            ),
-        ),
-    )
-    .with("kept", (qb) => keepSql(qb, me.id, max, nowMs));
-  const hit = (await q.selectFrom("decided").selectAll().executeTakeFirst()) as Returned | undefined;
+    SELECT * FROM decided`.execute(db);
+  const hit = result.rows[0];
   if (!hit) return null;
 
   const placed = Number(hit.n);
