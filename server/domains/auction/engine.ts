@@ -385,23 +385,27 @@ export async function announceBids(deps: AppDeps, known: Pick<SaleView, "chatroo
   const left = secondsLeft(endMs, nowMs);
   const unknown = decided.bids.filter((b) => !b.openid).map((b) => b.userId);
   const people = unknown.length > 0 ? await peopleById(deps.db, unknown) : null;
-  for (const b of decided.bids) {
-    const yuan = fenToYuan(b.fen);
-    await publishBid(deps, known.chatroomNumber, {
-      price: yuan,
-      content: `${b.nickname} 出价 ￥${yuan}`,
-      au_goods_expire_time: left,
-      senderUserId: b.openid ?? people?.get(b.userId)?.openid ?? "",
-      senderNickname: b.nickname,
-      senderAvatar: b.avatarurl,
-      user_level_id: await levelOf(deps, b.userId, nowMs),
-      chatroom_goods_id: known.goodsId,
-      bid_seq: b.seq,
-      bid_hash: b.hash,
-      bid_time: nowMs,
-      auto: b.auto ? 1 : 0,
-    });
-  }
+  const levels = await Promise.all(decided.bids.map((b) => levelOf(deps, b.userId, nowMs)));
+  // Handed to the room's channel together: it delivers them in this order, one after the other.
+  await Promise.all(
+    decided.bids.map((b, i) => {
+      const yuan = fenToYuan(b.fen);
+      return publishBid(deps, known.chatroomNumber, {
+        price: yuan,
+        content: `${b.nickname} 出价 ￥${yuan}`,
+        au_goods_expire_time: left,
+        senderUserId: b.openid ?? people?.get(b.userId)?.openid ?? "",
+        senderNickname: b.nickname,
+        senderAvatar: b.avatarurl,
+        user_level_id: levels[i],
+        chatroom_goods_id: known.goodsId,
+        bid_seq: b.seq,
+        bid_hash: b.hash,
+        bid_time: nowMs,
+        auto: b.auto ? 1 : 0,
+      });
+    }),
+  );
   if (decided.bids.length > 0 && endMs === nowMs + SNIPE_WINDOW_MS) scheduleSaleEnd(deps, known.placementId, endMs);
 }
 
