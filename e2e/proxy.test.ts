@@ -156,6 +156,9 @@ describe("a maximum against bids by hand", () => {
     // and from B's order, against the final hash the order shows
     const order = activePage(b, "pages/order_info/index");
     await order.locator('[data-test="sale-record"]').waitFor();
+    await order.locator('[data-test="sale-record"]').scrollIntoViewIfNeeded();
+    await b.waitForTimeout(300);
+    await shot(b, "proxy-order");
     await order.locator('[data-test="sale-record"]').click();
     await b.waitForURL(/pages\/sale_record\/index\?id=\d+&hash=[0-9a-f]{64}/, { timeout: 5000 });
     const checked = activePage(b, "pages/sale_record/index");
