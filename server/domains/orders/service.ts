@@ -274,25 +274,39 @@ async function refreshExpiry(deps: AppDeps, order: OrderRow): Promise<OrderRow> 
   return (await findOrder(deps.db, Number(order.id))) ?? order;
 }
 
+/**
+ * Moves the orders in `status` whose `column` is at or before `cutoff`, oldest first, in batches,
+ * until none is left or a whole batch moved none (each was taken by another node or refused).
+ * `move` moves one order in its own transaction and says whether it did.
+ */
+export async function moveDueOrders(
+  deps: AppDeps,
+  due: { status: number; column: "created_at" | "shipped_at"; cutoff: number },
+  move: (orderId: number) => Promise<boolean>,
+  batch = 200,
+): Promise<number> {
+  let total = 0;
+  for (;;) {
+    const rows = await deps.db
+      .selectFrom("orders")
+      .select("id")
+      .where("order_status", "=", due.status)
+      .where(due.column, "<=", due.cutoff)
+      .orderBy(due.column)
+      .limit(batch)
+      .execute();
+    let moved = 0;
+    for (const row of rows) if (await move(Number(row.id))) moved++;
+    total += moved;
+    if (rows.length < batch || moved === 0) return total;
+  }
+}
+
 /** Expires every unpaid order past its deadline; safe on several nodes at once. */
 export async function expireDueOrders(deps: AppDeps, batch = 200): Promise<number> {
   const now = nowSeconds(deps);
   const cutoff = now - deps.config.orderPayMinutes * 60;
-  let total = 0;
-  for (;;) {
-    const due = await deps.db
-      .selectFrom("orders")
-      .select("id")
-      .where("order_status", "=", ORDER_STATUS.UNPAID)
-      .where("created_at", "<=", cutoff)
-      .orderBy("created_at")
-      .limit(batch)
-      .execute();
-    let moved = 0;
-    for (const row of due) if (await expireOne(deps, Number(row.id), now)) moved++;
-    total += moved;
-    if (due.length < batch || moved === 0) return total;
-  }
+  return moveDueOrders(deps, { status: ORDER_STATUS.UNPAID, column: "created_at", cutoff }, (id) => expireOne(deps, id, now), batch);
 }
 
 // ---------------------------------------------------------------- purchase orders
