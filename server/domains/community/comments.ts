@@ -31,7 +31,7 @@ export async function postComment(deps: AppDeps, user: AuthUser, fields: Record<
   if (replyId !== 0 && parentId === 0) throw badRequest("回复的评论不存在");
   const now = nowS(deps);
   const limit = deps.config.commentsPerHour;
-  const id = await deps.db.transaction().execute(async (trx) => {
+  const written = await deps.db.transaction().execute(async (trx) => {
     const post = await findLivePost(trx, postId);
     if (!post) throw notFound("动态不存在或已删除");
     let replyUserId: number | null = null;
@@ -82,10 +82,11 @@ export async function postComment(deps: AppDeps, user: AuthUser, fields: Record<
     if (replyUserId !== null && replyUserId !== post.user_id) {
       await postNotice(trx, { postId, authorId: replyUserId, actorId: user.id, kind: "answer", text: content, now });
     }
-    return Number(row.id);
+    // read back before commit: a deletion of the comment answered may take this reply with it
+    // the moment we commit, and the caller is still owed the record of what it wrote
+    return liveComments(trx).where("post_comments.id", "=", Number(row.id)).executeTakeFirstOrThrow();
   });
-  const row = await liveComments(deps.db).where("post_comments.id", "=", id).executeTakeFirstOrThrow();
-  const reply = replyRecord(row, new Map(), new Set());
+  const reply = replyRecord(written, new Map(), new Set());
   if (parentId === 0) {
     const { reply_name: _none, ...rest } = reply;
     return { ...rest, reply_list: [] };
