@@ -539,6 +539,30 @@ describe("owner controls", () => {
     expect(t.api.callsOf("_updateChatroomParam")).toHaveLength(1);
   });
 
+  it("keeps a piece placed again apart from its earlier sale: a row each, and the panel's bids of the sale it shows", async () => {
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+    // piece 1 sold (sale 5), its winner never paid, and the owner placed it again (placement 8)
+    const sold = item(1, { chatroom_goods_status: 2, max_goods_price: 300, goods_price_count: 2, placement_id: 5, sale_id: 5 });
+    const again = item(1, { placement_id: 8 });
+    t.api.reply("_getBidHistory", { code: 200, msg: "ok", data: { sale_id: 5, count: 2, chatroom_goods_status: 2, sale_hash: "h5", list: [] } });
+    const page = await open(roomReply({ owner: ME, items: [item(2, { placement_id: 6 }), sold, again], current: sold }));
+    await P(page).showGoods();
+    await t.flush();
+    expect(t.api.last("_getBidHistory")!.fields).toMatchObject({ chatroom_goods_id: 1, sale_id: 5 });
+    // piece 2 taken out, piece 3 added: the list shifts under the rows
+    t.api.reply("_getChatroomGoods", roomReply({ owner: ME, items: [sold, again, item(3, { placement_id: 9 })], current: sold }));
+    await P(page).showGoods();
+    await t.flush();
+    const rows = page.wrapper.findAll('[data-test="goods-row"]');
+    expect(rows.map((r) => [r.find(".row__name").text(), r.find(".row__price").text(), r.findAll('[data-test="row-start"]').length])).toEqual([
+      ["拍品1", "成交价：￥300", 0],
+      ["拍品1", "起拍价：￥100", 1],
+      ["拍品3", "起拍价：￥100", 1],
+    ]);
+    expect(warn.mock.calls.flat().join("\n")).not.toContain("Duplicate keys");
+    warn.mockRestore();
+  });
+
   it.each([
     [0, ["分享拍卖间", "编辑拍卖间", "关闭拍卖间"], 1, "edit"],
     [1, ["分享拍卖间", "关闭拍卖间"], 1, "close"],
