@@ -549,6 +549,10 @@ describe("owner controls", () => {
     await P(page).showGoods();
     await t.flush();
     expect(t.api.last("_getBidHistory")!.fields).toMatchObject({ chatroom_goods_id: 1, sale_id: 5 });
+    // a bid on the piece now belongs to a later sale: the ended one shown keeps its count
+    t.messaging.deliver("1024", msg({ type: 3, price: 130, content: "路人 出价 ￥130", au_goods_expire_time: 60, chatroom_goods_id: 1, bid_seq: 1, bid_time: Date.now() }));
+    await t.flush();
+    expect(page.wrapper.find('[data-test="bid-count"]').text()).toBe("(2)");
     // piece 2 taken out, piece 3 added: the list shifts under the rows
     t.api.reply("_getChatroomGoods", roomReply({ owner: ME, items: [sold, again, item(3, { placement_id: 9 })], current: sold }));
     await P(page).showGoods();
