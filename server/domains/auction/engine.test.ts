@@ -359,8 +359,9 @@ describe("ending a sale", () => {
     f.clock.advance(60_000);
     await endDueSales(f.deps);
     expect((await placement()).status).toBe(3);
-    const goods = await f.db.selectFrom("goods").select("chatroom_goods_status").where("id", "=", goodsId).executeTakeFirstOrThrow();
-    expect(goods.chatroom_goods_status).toBe(goodsStatus);
+    // the piece never left the stock: only where it is offered changes
+    const goods = await f.db.selectFrom("goods").select(["chatroom_goods_status", "surplus_stock"]).where("id", "=", goodsId).executeTakeFirstOrThrow();
+    expect(goods).toEqual({ chatroom_goods_status: goodsStatus, surplus_stock: 1 });
     // The room tells everyone what becomes of it: its direct-sale price, or 0 when there is none.
     expect(f.bus.of(MessageType.PROLIST)[0].auction_goods_info).toMatchObject({ chatroom_goods_status: 3, success_openid: "", order_id: 0, max_price_openid: "", chatroom_goods_price: directPrice / 100 });
   });
@@ -470,6 +471,9 @@ describe("closing a room", () => {
     expect((await placement()).status).toBe(2);
     const w = await f.db.selectFrom("chatroom_goods").select("status").where("goods_id", "=", waiting).executeTakeFirstOrThrow();
     expect(w.status).toBe(3);
+    // the waiting piece, still in stock, is on direct sale at its fixed price
+    const g = await f.db.selectFrom("goods").select(["chatroom_goods_status", "surplus_stock"]).where("id", "=", waiting).executeTakeFirstOrThrow();
+    expect(g).toEqual({ chatroom_goods_status: 1, surplus_stock: 1 });
     const room1 = await f.db.selectFrom("chatrooms").select("chatroom_status").where("id", "=", room.id).executeTakeFirstOrThrow();
     expect(room1.chatroom_status).toBe(2);
     expect((await f.call(P.start, { chatroom_number: room.number, chatroom_goods_id: waiting }, seller)).msg).toBe("拍卖间已结束");
