@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { installTestPlatform, mountPage, type TestPlatform } from "@/platform/testing";
 import { shareRequests, useShareDriver } from "@/platform/share";
 import { layoutPoster } from "@/platform/poster";
@@ -744,6 +744,11 @@ describe("live video", () => {
   const watchReply = (live: number, enabled = 1) => ({ code: 200, msg: "ok", data: { enabled, live, ...(live ? { grant } : {}) } });
   const video = (page: { wrapper: any }) => page.wrapper.find('[data-test="live-video"]');
   const fakeStream = new MediaStream();
+  // The page loads these on demand. Loaded once here, a test does not race their first transform,
+  // which dynamicImportSettled does not always see while the module is still being fetched.
+  beforeAll(async () => {
+    await Promise.all([import("./LiveVideo.vue"), import("./LiveButton.vue"), import("./LiveControls.vue")]);
+  });
   /** Live video's pieces are loaded on demand: let them arrive, then the page settle. */
   const settle = async () => {
     await t.flush();
