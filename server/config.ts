@@ -229,6 +229,14 @@ export interface Config {
   turnSecret: string | undefined;
   /** Video bitrate of the owner's camera, in kbit/s (720p). */
   liveBitrateKbps: number;
+  /** Payments (cashier openings, run-order fees included) one user may start per hour (0: no limit). */
+  paymentsPerHour: number;
+  /** Withdrawals one user may request per 24 hours (0: no limit). */
+  withdrawalsPerDay: number;
+  /** Direct-sale orders one buyer may place per hour (0: no limit). */
+  purchasesPerHour: number;
+  /** Direct-sale orders one buyer may leave unpaid at once; each holds a piece of stock (0: no limit). */
+  unpaidPurchasesMax: number;
 }
 
 /** Settings whose values must never be written to a log or shown. */
@@ -390,6 +398,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     turnUrls: list(env.TURN_URLS),
     turnSecret: text(env.TURN_SECRET),
     liveBitrateKbps: int(env.LIVE_BITRATE_KBPS, 1200),
+    paymentsPerHour: int(env.PAYMENTS_PER_HOUR, 30),
+    withdrawalsPerDay: int(env.WITHDRAWALS_PER_DAY, 5),
+    purchasesPerHour: int(env.PURCHASES_PER_HOUR, 30),
+    unpaidPurchasesMax: int(env.UNPAID_PURCHASES_MAX, 5),
   };
 }
 

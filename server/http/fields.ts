@@ -189,3 +189,9 @@ export function oneOf<const T extends readonly string[]>(
 export function maskPhone(p: string): string {
   return p.length >= 7 ? `${p.slice(0, 3)}****${p.slice(-4)}` : "****";
 }
+
+/** The room a request names, by its public number. */
+export const roomNumberField = (fields: Fields): string => text(fields, "chatroom_number", { label: "拍卖间", max: 32 });
+
+/** The placement (a piece in a room) a request names. */
+export const lotField = (fields: Fields): number => id(fields, "chatroom_goods_id", { label: "拍品" });

@@ -30,6 +30,8 @@ export interface Quota {
   timeColumn?: string;
   rates?: QuotaRate[];
   cap?: QuotaCap;
+  /** Which of the user's rows count at all, rates and cap alike (default: every row). */
+  only?: RawBuilder<unknown>;
 }
 
 /**
@@ -41,19 +43,20 @@ export async function enforceQuota(trx: Kysely<Database>, userId: number, nowS: 
   const userColumn = sql.ref(quota.userColumn ?? "user_id");
   const timeColumn = sql.ref(quota.timeColumn ?? "created_at");
   const table = sql.table(quota.table);
+  const only = quota.only ? sql` and (${quota.only})` : sql``;
   // PostgreSQL: the user's row lock queues their concurrent creations behind each other. SQLite
   // runs one write transaction at a time already.
   if (isPostgres(trx)) await sql`select id from users where id = ${userId} for update`.execute(trx);
 
   for (const rate of quota.rates ?? []) {
     if (rate.max <= 0) continue;
-    const { rows } = await sql<{ n: number | string }>`select count(*) as n from ${table} where ${userColumn} = ${userId} and ${timeColumn} > ${nowS - rate.seconds}`.execute(trx);
+    const { rows } = await sql<{ n: number | string }>`select count(*) as n from ${table} where ${userColumn} = ${userId}${only} and ${timeColumn} > ${nowS - rate.seconds}`.execute(trx);
     if (Number(rows[0]?.n ?? 0) + adding > rate.max) throw tooMany(rate.message);
   }
   const cap = quota.cap;
   if (cap && cap.max > 0) {
     const live = cap.live ? sql` and (${cap.live})` : sql``;
-    const { rows } = await sql<{ n: number | string }>`select count(*) as n from ${table} where ${userColumn} = ${userId}${live}`.execute(trx);
+    const { rows } = await sql<{ n: number | string }>`select count(*) as n from ${table} where ${userColumn} = ${userId}${only}${live}`.execute(trx);
     if (Number(rows[0]?.n ?? 0) + adding > cap.max) throw tooMany(cap.message);
   }
 }

@@ -2,13 +2,10 @@
 // all: PostgreSQL refuses it in text, SQLite stores it and other readers cut at it) are refused
 // with a message naming the field, before anything is stored. Line breaks only in descriptions,
 // posts, comments, messages and address details; bidi controls never in names and titles.
-import { createHash } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { operations, operationNames, type OperationName } from "../../contract";
-import { insertGoods, insertRoom, placeGoods, seededCategory } from "../test/fixtures";
 import { createTestApp, type TestApp, type TestLogin } from "../test/harness";
-import { addAddress, BEIJING, wonAuction } from "../domains/orders/testFixtures";
-import { uploadUrl } from "../media/urls";
+import { allRows, operationFixture, type OperationFixture } from "../test/operationFields";
 
 /** 2025-05-10 10:00 in Shanghai. */
 const START_MS = Date.UTC(2025, 4, 10, 2, 0);
@@ -17,107 +14,18 @@ const NUL = "\u0000";
 let t: TestApp;
 let seller: TestLogin;
 let buyer: TestLogin;
-let pic: (name: string) => string;
-/** A valid value for every field name the contract uses; a few operations override theirs. */
 let base: Record<string, string>;
-let perOperation: Partial<Record<OperationName, Record<string, string>>>;
+let fieldsOf: OperationFixture["fieldsOf"];
+let callerOf: OperationFixture["callerOf"];
 
 beforeAll(async () => {
   t = await createTestApp({ clock: START_MS, env: { TZ_START: "Asia/Shanghai" } });
-  pic = (name) => uploadUrl(t.config, `${createHash("md5").update(name).digest("hex")}.jpg`);
-  seller = await t.login();
-  buyer = await t.login();
-  const category = await seededCategory(t);
-  const room = await insertRoom(t, seller.id, { chatroom_status: 1 });
-  const goodsId = await insertGoods(t, seller.id, { chatroom_goods_imgs: pic("a"), chatroom_goods_thumb: pic("a"), chatroom_goods_status: 1, chatroom_goods_price: 1000 });
-  await placeGoods(t, room.id, await insertGoods(t, seller.id), { status: 0, sale_end_ms: START_MS + 600_000, started_at: START_MS / 1000 });
-  const addressId = await addAddress(t, buyer);
-  const { orderId } = await wonAuction(t, seller, buyer);
-  const item = {
-    chatroom_goods_name: "青花小碗",
-    chatroom_goods_description: "清中期\n完整无冲",
-    chatroom_goods_imgs: pic("b"),
-    start_price: "1",
-    sell_time: "5",
-    express_fee: "0",
-    chatroom_goods_price: "10",
-  };
-  base = {
-    chatroom_title: "周末古玩专场",
-    chatroom_description: "每周六晚\n准时开拍",
-    chatroom_starttime: "2025-5-20 19:30",
-    chatroom_thumb: pic("cover"),
-    chatroom_type_id: String(category),
-    chatroom_id: String(room.id),
-    chatroom_number: room.number,
-    target_openid: seller.openid,
-    other_openid: seller.openid,
-    receive_openid: seller.openid,
-    value: seller.openid,
-    type: "1",
-    chatroom_goods_id: String(goodsId),
-    page: "1",
-    num: "10",
-    keywords: "青花",
-    goods_price: "100",
-    nickname: "槌友",
-    avatar: pic("avatar"),
-    avatarurl: pic("avatar"),
-    online_people: "0",
-    chatroom_head_imgs: pic("head"),
-    chatroom_goods_json: JSON.stringify([item]),
-    ...item,
-    chatroom_goods_thumb: pic("b"),
-    skip_price: "1",
-    postage: "0",
-    username: "张三",
-    mobile: "13912345678",
-    ...BEIJING,
-    address: "东华门大街1号",
-    address_id: String(addressId),
-    default: "0",
-    order_id: String(orderId),
-    pay_channel: "1",
-    trade_type: "APP",
-    express_number: "SF1234567890",
-    score: "5",
-    comment: "很好\n谢谢",
-    alipay_account: "seller@example.com",
-    alipay_username: "李四",
-    activity_id: "1",
-    phone: seller.phone,
-    code: "2468",
-    verify_token: "token",
-    gender: "1",
-    description: "爱好收藏",
-    posts_id: "1",
-    topic_id: "1",
-    content: "今天收了一件好东西",
-    group_image: JSON.stringify([pic("post")]),
-    reply_name: "王五",
-    parent_id: "0",
-    reply_id: "0",
-    comment_id: "1",
-    chat_id: "1",
-  };
-  perOperation = {
-    // a typed address, not a stored one
-    _createOrder: { address_id: "" },
-    _goodsJoinChatroom: { chatroom_goods_json: JSON.stringify([{ chatroom_goods_id: goodsId, start_price: "1", sell_time: "5", skip_price: "1" }]) },
-  };
+  ({ seller, buyer, base, fieldsOf, callerOf } = await operationFixture(t, START_MS));
 });
 afterAll(() => t.close());
 
 /** Every row of every table, to show that a refused request stored nothing. */
-async function snapshot(): Promise<string> {
-  const tables = (await t.db.introspection.getTables()).map((x) => x.name).filter((n) => !n.startsWith("kysely_")).sort();
-  const out: Record<string, unknown[]> = {};
-  for (const name of tables) {
-    const rows = await t.db.selectFrom(name as never).selectAll().execute();
-    out[name] = rows.map((r) => JSON.stringify(r)).sort();
-  }
-  return JSON.stringify(out);
-}
+const snapshot = async () => JSON.stringify(await allRows(t));
 
 /** Where a NUL can ride in this value: appended to it, or, in a JSON text, to each text inside. */
 function withNul(value: string): string[] {
@@ -136,15 +44,6 @@ function withNul(value: string): string[] {
   visit(doc, () => undefined);
   return variants;
 }
-
-function fieldsOf(op: OperationName): Record<string, string> {
-  const over = perOperation[op] ?? {};
-  return Object.fromEntries(operations[op].fields.map((f) => [f, over[f] ?? base[f] ?? "1"]));
-}
-
-/** The buyer of the test's order asks about it; the seller does the rest. */
-const BUYER_OPS = new Set<OperationName>(["_createOrder", "_payAddressAndGoodsInfo", "_payOrderAddress", "_goPay", "_createRunOrder", "_getOrderInfo", "_cancelOrder", "_receiveOrder", "_giveScore"]);
-const callerOf = (op: OperationName) => (BUYER_OPS.has(op) ? buyer : seller);
 
 const cases = operationNames.flatMap((op) => operations[op].fields.map((field) => [op, field] as const));
 

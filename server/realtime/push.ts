@@ -112,17 +112,24 @@ async function deliver(sub: webpush.PushSubscription, payload: string, vapidDeta
   return res.status;
 }
 
+/** Devices one user keeps push subscriptions for; a new one beyond this replaces the oldest. */
+export const MAX_PUSH_DEVICES = 10;
+
 export function pushService(db: Kysely<Database>, keys: VapidKeys, subject: string, log: (msg: string) => void): PushService {
   const vapidDetails = { subject, publicKey: keys.publicKey, privateKey: keys.privateKey };
   return {
     publicKey: keys.publicKey,
     async subscribe(userId, sub, now, sessionId) {
       const session_id = sessionId ?? null;
+      const at = Math.floor(now / 1000);
       await db
         .insertInto("push_subscriptions")
-        .values({ user_id: userId, endpoint: sub.endpoint, p256dh: sub.keys.p256dh, auth: sub.keys.auth, created_at: Math.floor(now / 1000), session_id })
-        .onConflict((oc) => oc.column("endpoint").doUpdateSet({ user_id: userId, p256dh: sub.keys.p256dh, auth: sub.keys.auth, session_id }))
+        .values({ user_id: userId, endpoint: sub.endpoint, p256dh: sub.keys.p256dh, auth: sub.keys.auth, created_at: at, session_id })
+        .onConflict((oc) => oc.column("endpoint").doUpdateSet({ user_id: userId, p256dh: sub.keys.p256dh, auth: sub.keys.auth, session_id, created_at: at }))
         .execute();
+      // Every notification goes to each of them: past the cap the least recently registered go.
+      const newest = db.selectFrom("push_subscriptions").select("id").where("user_id", "=", userId).orderBy("created_at", "desc").orderBy("id", "desc").limit(MAX_PUSH_DEVICES);
+      await db.deleteFrom("push_subscriptions").where("user_id", "=", userId).where("id", "not in", newest).execute();
     },
     async unsubscribe(userId, endpoint) {
       await db.deleteFrom("push_subscriptions").where("user_id", "=", userId).where("endpoint", "=", endpoint).execute();

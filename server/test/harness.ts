@@ -78,7 +78,15 @@ export interface TestApp {
   login(phone?: string): Promise<TestLogin>;
   /** Calls an operation of the contract; see inject(). */
   call<N extends OperationName>(op: N, fields?: OperationRequest<N> | Record<string, unknown>, who?: TestLogin | Record<string, string>): Promise<InjectResult>;
+  /** Another server on the same database, settings (Redis included) and clock; closed with this one. */
+  node(): Promise<TestNode>;
   close(): Promise<void>;
+}
+
+export interface TestNode {
+  app: FastifyInstance;
+  deps: AppDeps;
+  call: TestApp["call"];
 }
 
 export interface TestAppOptions {
@@ -235,6 +243,16 @@ export async function createTestApp(opts: TestAppOptions = {}): Promise<TestApp>
     };
   }
 
+  const nodes: { app: FastifyInstance; close(): Promise<void> }[] = [];
+  async function node(): Promise<TestNode> {
+    const h = openDatabase({ databaseUrl: config.databaseUrl, dataDir: dir });
+    const nodeDeps: AppDeps = { config, db: h.db, realtime: createForwardingBus(), clock };
+    const nodeApp = await buildApp(nodeDeps, { logger: false, web: false, plugins: opts.plugins });
+    await nodeApp.ready();
+    nodes.push({ app: nodeApp, close: () => h.close() });
+    return { app: nodeApp, deps: nodeDeps, call: (op, fields = {}, who = {}) => inject(nodeApp, op, fields as Record<string, unknown>, who) };
+  }
+
   let closed = false;
   return {
     app,
@@ -246,9 +264,14 @@ export async function createTestApp(opts: TestAppOptions = {}): Promise<TestApp>
     logs,
     login,
     call: (op, fields = {}, who = {}) => inject(app, op, fields as Record<string, unknown>, who),
+    node,
     async close() {
       if (closed) return;
       closed = true;
+      for (const n of nodes) {
+        await n.app.close();
+        await n.close();
+      }
       await app.close();
       await handle.close();
       if (pgDb) await pgDb.drop();

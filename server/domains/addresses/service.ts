@@ -1,12 +1,13 @@
 // Delivery addresses: each user keeps their own; one of them at most is the default, which a new
 // default replaces in the same transaction.
-import type { Kysely, Selectable } from "kysely";
+import { sql, type Kysely, type Selectable } from "kysely";
 import type { Database } from "../../db/schema";
 import type { AppDeps } from "../../deps";
 import type { AddressesTable, PostalAddress } from "../orders/tables";
 import type { Address } from "../../../contract";
 import { badRequest, conflict, notFound } from "../../http/errors";
 import { checkCharacters, PHONE_RE } from "../../http/fields";
+import { enforceQuota } from "../../http/quota";
 import { parseRegionIds, regionMatches } from "./regions";
 
 export type AddressRow = Selectable<AddressesTable>;
@@ -140,13 +141,8 @@ async function clearDefault(trx: Kysely<Database>, userId: number, now: number, 
 export async function createAddress(deps: AppDeps, userId: number, input: AddressInput): Promise<Address> {
   const now = Math.floor(deps.clock.now() / 1000);
   return writeAddress(deps, async (trx) => {
-    const count = await trx
-      .selectFrom("addresses")
-      .select((eb) => eb.fn.countAll<number>().as("n"))
-      .where("user_id", "=", userId)
-      .where("deleted_at", "is", null)
-      .executeTakeFirstOrThrow();
-    if (Number(count.n) >= MAX_ADDRESSES) throw conflict(`最多保存${MAX_ADDRESSES}个收货地址`);
+    // counted under the user's lock, so that two creations at the same instant cannot both take the last place
+    await enforceQuota(trx, userId, now, { table: "addresses", cap: { max: MAX_ADDRESSES, live: sql`deleted_at is null`, message: `最多保存${MAX_ADDRESSES}个收货地址` } });
     if (input.isDefault) await clearDefault(trx, userId, now);
     const row = await trx
       .insertInto("addresses")

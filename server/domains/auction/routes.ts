@@ -1,37 +1,37 @@
 // Operations of this domain. A handler only reads fields and answers; the rules live in the service.
 import type { OperationHandlers } from "../../http/operation";
 import { signedIn } from "../../http/operation";
-import { id, int, optionalId, paging, text } from "../../http/fields";
+import { id, int, lotField, optionalId, paging, roomNumberField, text } from "../../http/fields";
 import { chatroomGoods, closeRoom, endSaleHint, placeBid, removeFromRoom, reportOnlineCount, startSale } from "./service";
 import { myMaximum, setMaximum } from "./proxyBids";
 import { bidHistory, countRecordFetch, saleRecord } from "./history";
 
 export const handlers: OperationHandlers = {
-  _getChatroomGoods: async (ctx) => chatroomGoods(ctx.deps, ctx.user, text(ctx.fields, "chatroom_number", { label: "拍卖间", max: 32 })),
+  _getChatroomGoods: async (ctx) => chatroomGoods(ctx.deps, ctx.user, roomNumberField(ctx.fields)),
 
   _startSell: async (ctx) => {
     const c = signedIn(ctx);
-    return startSale(c.deps, c.user, text(c.fields, "chatroom_number", { label: "拍卖间", max: 32 }), id(c.fields, "chatroom_goods_id", { label: "拍品" }));
+    return startSale(c.deps, c.user, roomNumberField(c.fields), lotField(c.fields));
   },
 
   _addPrice: async (ctx) => {
     const c = signedIn(ctx);
     // The bidder's name and avatar come from the session, not from the request.
     return placeBid(c.deps, c.user, {
-      chatroomNumber: text(c.fields, "chatroom_number", { label: "拍卖间", max: 32 }),
-      goodsId: id(c.fields, "chatroom_goods_id", { label: "拍品" }),
+      chatroomNumber: roomNumberField(c.fields),
+      goodsId: lotField(c.fields),
       price: text(c.fields, "goods_price", { label: "出价金额", max: 20 }),
     });
   },
 
   _endSell: async (ctx) => {
     const c = signedIn(ctx);
-    return endSaleHint(c.deps, c.user, text(c.fields, "chatroom_number", { label: "拍卖间", max: 32 }), id(c.fields, "chatroom_goods_id", { label: "拍品" }));
+    return endSaleHint(c.deps, c.user, roomNumberField(c.fields), lotField(c.fields));
   },
 
   _closeChatroom: async (ctx) => {
     const c = signedIn(ctx);
-    return closeRoom(c.deps, c.user, text(c.fields, "chatroom_number", { label: "拍卖间", max: 32 }));
+    return closeRoom(c.deps, c.user, roomNumberField(c.fields));
   },
 
   _updateChatroomParam: async (ctx) => {
@@ -39,7 +39,7 @@ export const handlers: OperationHandlers = {
     return reportOnlineCount(
       c.deps,
       c.user,
-      text(c.fields, "chatroom_number", { label: "拍卖间", max: 32 }),
+      roomNumberField(c.fields),
       int(c.fields, "type", { label: "type" }),
       c.fields.online_people,
     );
@@ -47,21 +47,21 @@ export const handlers: OperationHandlers = {
 
   _getBidHistory: async (ctx) => {
     const { page, num } = paging(ctx.fields, 20);
-    return bidHistory(ctx.deps, id(ctx.fields, "chatroom_goods_id", { label: "拍品" }), page, num, optionalId(ctx.fields, "sale_id", { label: "成交记录" }));
+    return bidHistory(ctx.deps, lotField(ctx.fields), page, num, optionalId(ctx.fields, "sale_id", { label: "成交记录" }));
   },
 
   _setProxyBid: async (ctx) => {
     const c = signedIn(ctx);
     return setMaximum(c.deps, c.user, {
-      chatroomNumber: text(c.fields, "chatroom_number", { label: "拍卖间", max: 32 }),
-      goodsId: id(c.fields, "chatroom_goods_id", { label: "拍品" }),
+      chatroomNumber: roomNumberField(c.fields),
+      goodsId: lotField(c.fields),
       max: text(c.fields, "max_price", { label: "最高出价", max: 20 }),
     });
   },
 
   _getProxyBid: async (ctx) => {
     const c = signedIn(ctx);
-    return myMaximum(c.deps, c.user, text(c.fields, "chatroom_number", { label: "拍卖间", max: 32 }), id(c.fields, "chatroom_goods_id", { label: "拍品" }));
+    return myMaximum(c.deps, c.user, roomNumberField(c.fields), lotField(c.fields));
   },
 
   _getSaleRecord: async (ctx) => {
@@ -72,6 +72,6 @@ export const handlers: OperationHandlers = {
 
   _removeChatroomGoods: async (ctx) => {
     const c = signedIn(ctx);
-    return removeFromRoom(c.deps, c.user, id(c.fields, "chatroom_id", { label: "拍卖间" }), id(c.fields, "chatroom_goods_id", { label: "拍品" }));
+    return removeFromRoom(c.deps, c.user, id(c.fields, "chatroom_id", { label: "拍卖间" }), lotField(c.fields));
   },
 };

@@ -97,10 +97,12 @@ async function liveCommentOr404(deps: AppDeps, commentId: number, postId?: numbe
   const row = await deps.db
     .selectFrom("post_comments")
     .innerJoin("posts", "posts.id", "post_comments.post_id")
+    .innerJoin("users as author", "author.id", "posts.user_id")
     .select(["post_comments.id", "post_comments.post_id", "post_comments.user_id", "post_comments.parent_id", "posts.user_id as post_author_id"])
     .where("post_comments.id", "=", commentId)
     .where("post_comments.deleted_at", "is", null)
     .where("posts.deleted_at", "is", null)
+    .where("author.cancelled_at", "is", null)
     .executeTakeFirst();
   if (!row || (postId !== undefined && Number(row.post_id) !== postId)) throw notFound("评论不存在或已删除");
   return { id: Number(row.id), postId: Number(row.post_id), userId: Number(row.user_id), parentId: Number(row.parent_id), postAuthorId: Number(row.post_author_id) };

@@ -313,11 +313,20 @@ describe("deleting a post", () => {
     expect((await t.call("_postsDelete", { posts_id: id }, bob)).code).toBe(404);
   });
 
-  it("a cancelled account's posts leave the lists", async () => {
+  it("a cancelled account's posts leave the lists, and take no likes, comments or shares by their id", async () => {
     const gone = await insertUser(t);
     const id = await publish(gone);
+    const said = ((await comment(bob, id, "早")).data as CommentRecord).id;
     await t.db.updateTable("users").set({ cancelled_at: 1 }).where("id", "=", gone.id).execute();
     expect((await feed({ num: 50 })).some((p) => p.posts_id === id)).toBe(false);
+    expect((await t.call("_getDetails", { posts_id: id })).code).toBe(404);
+    const before = await t.db.selectFrom("notices").select("id").where("user_id", "=", gone.id).execute();
+    expect((await t.call("_setLikes", { posts_id: id }, carol)).code).toBe(404);
+    expect((await comment(carol, id, "还在吗")).code).toBe(404);
+    expect((await t.call("_setShare", { posts_id: id }, carol)).code).toBe(404);
+    expect((await t.call("_commentLikes", { comment_id: said, posts_id: id }, carol)).code).toBe(404);
+    expect(await comments(id)).toEqual([]);
+    expect(await t.db.selectFrom("notices").select("id").where("user_id", "=", gone.id).execute()).toEqual(before);
   });
 });
 

@@ -16,9 +16,16 @@ type Db = Kysely<Database>;
 
 const nowS = (deps: Pick<AppDeps, "clock">) => Math.floor(deps.clock.now() / 1000);
 
-/** The live post, or a 404 the user can read. */
+/** The live post: not deleted, and its author's account not cancelled (the lists and the detail show neither). */
 export async function findLivePost(db: Db, postId: number): Promise<{ id: number; user_id: number } | undefined> {
-  const row = await db.selectFrom("posts").select(["id", "user_id"]).where("id", "=", postId).where("deleted_at", "is", null).executeTakeFirst();
+  const row = await db
+    .selectFrom("posts")
+    .innerJoin("users", "users.id", "posts.user_id")
+    .select(["posts.id", "posts.user_id"])
+    .where("posts.id", "=", postId)
+    .where("posts.deleted_at", "is", null)
+    .where("users.cancelled_at", "is", null)
+    .executeTakeFirst();
   return row && { id: Number(row.id), user_id: Number(row.user_id) };
 }
 

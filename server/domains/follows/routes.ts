@@ -2,7 +2,7 @@
 import type { OperationHandlers } from "../../http/operation";
 import { signedIn } from "../../http/operation";
 import { badRequest, notFound } from "../../http/errors";
-import { id, oneOf, paging, text } from "../../http/fields";
+import { id, lotField, oneOf, paging, roomNumberField, text } from "../../http/fields";
 import { rateLimiter } from "../../http/rateLimit";
 import { cancelRoomSubscription, followList, followState, subscribeItem, subscribeRoom, toggleFollow } from "./service";
 import { categoryExists, userIdByOpenid } from "./lookups";
@@ -37,10 +37,10 @@ export const handlers: OperationHandlers = {
   _subscribe: async (ctx) => {
     const { user, fields, deps } = signedIn(ctx);
     const type = oneOf(fields, "type", ["1", "2"] as const, { label: "类型" });
-    const chatroomNumber = text(fields, "chatroom_number", { label: "拍卖间", max: 32 });
+    const chatroomNumber = roomNumberField(fields);
     const now = seconds(deps.clock.now());
     if (type === "1") return subscribeRoom(deps.db, user.id, chatroomNumber, now);
-    return subscribeItem(deps.db, user.id, chatroomNumber, id(fields, "chatroom_goods_id", { label: "拍品" }), now);
+    return subscribeItem(deps.db, user.id, chatroomNumber, lotField(fields), now);
   },
 
   _cancalSubscribeChatroom: async (ctx) => {

@@ -9,7 +9,7 @@ import type { Order } from "../../../contract";
 import { badRequest, conflict, forbidden } from "../../http/errors";
 import { creditSellerOnReceipt } from "../wallet/receipt";
 import { recordOrderMove } from "../notices/orderNotices";
-import { findOrder, loadOrderFor, nowSeconds, ORDER_STATUS, orderRecords, payDeadline, type OrderRow } from "./service";
+import { findOrder, loadOrderFor, moveDueOrders, nowSeconds, ORDER_STATUS, orderRecords, payDeadline, type OrderRow } from "./service";
 
 type Db = Kysely<Database>;
 
@@ -172,26 +172,17 @@ export async function receiveOrder(deps: AppDeps, userId: number, orderId: numbe
 export async function receiveDueOrders(deps: AppDeps, batch = 200): Promise<number> {
   const now = nowSeconds(deps);
   const cutoff = now - deps.config.autoReceiveDays * DAY_SECONDS;
-  let total = 0;
-  for (;;) {
-    const due = await deps.db
-      .selectFrom("orders")
-      .select("id")
-      .where("order_status", "=", ORDER_STATUS.SHIPPED)
-      .where("shipped_at", "<=", cutoff)
-      .orderBy("shipped_at")
-      .limit(batch)
-      .execute();
-    let moved = 0;
-    for (const row of due) {
-      const received = await deps.db.transaction().execute((trx) => receiveInTransaction(trx, Number(row.id), now, { config: deps.config, shippedBy: cutoff }));
-      if (!received) continue;
-      moved++;
+  return moveDueOrders(
+    deps,
+    { status: ORDER_STATUS.SHIPPED, column: "shipped_at", cutoff },
+    async (id) => {
+      const received = await deps.db.transaction().execute((trx) => receiveInTransaction(trx, id, now, { config: deps.config, shippedBy: cutoff }));
+      if (!received) return false;
       tellSellerReceived(deps, received, true);
-    }
-    total += moved;
-    if (due.length < batch || moved === 0) return total;
-  }
+      return true;
+    },
+    batch,
+  );
 }
 
 // ---------------------------------------------------------------- rating

@@ -1,6 +1,6 @@
 // Order rules: creation, reading by the two parties, status moves. Every move is a conditional
 // update on the current status, so a repeated request or notification changes an order once.
-import type { Kysely, Selectable } from "kysely";
+import { sql, type Kysely, type Selectable } from "kysely";
 import type { Database } from "../../db/schema";
 import type { AppDeps } from "../../deps";
 import type { Config } from "../../config";
@@ -8,6 +8,7 @@ import type { CheckoutReply, Order, OrderGoods, OrderInfoReply, OrderParty } fro
 import type { OrdersTable } from "./tables";
 import { badRequest, conflict, forbidden, notFound } from "../../http/errors";
 import { fenToYuan, PHONE_RE } from "../../http/fields";
+import { enforceQuota, windowText, type Quota } from "../../http/quota";
 import { checkAddressTexts, findOwnAddress, preferredAddress, type AddressRow } from "../addresses/service";
 import { conversationIdBetween } from "../messages/service";
 import { pushOrderMove, recordOrderMove } from "../notices/orderNotices";
@@ -273,25 +274,39 @@ async function refreshExpiry(deps: AppDeps, order: OrderRow): Promise<OrderRow> 
   return (await findOrder(deps.db, Number(order.id))) ?? order;
 }
 
+/**
+ * Moves the orders in `status` whose `column` is at or before `cutoff`, oldest first, in batches,
+ * until none is left or a whole batch moved none (each was taken by another node or refused).
+ * `move` moves one order in its own transaction and says whether it did.
+ */
+export async function moveDueOrders(
+  deps: AppDeps,
+  due: { status: number; column: "created_at" | "shipped_at"; cutoff: number },
+  move: (orderId: number) => Promise<boolean>,
+  batch = 200,
+): Promise<number> {
+  let total = 0;
+  for (;;) {
+    const rows = await deps.db
+      .selectFrom("orders")
+      .select("id")
+      .where("order_status", "=", due.status)
+      .where(due.column, "<=", due.cutoff)
+      .orderBy(due.column)
+      .limit(batch)
+      .execute();
+    let moved = 0;
+    for (const row of rows) if (await move(Number(row.id))) moved++;
+    total += moved;
+    if (rows.length < batch || moved === 0) return total;
+  }
+}
+
 /** Expires every unpaid order past its deadline; safe on several nodes at once. */
 export async function expireDueOrders(deps: AppDeps, batch = 200): Promise<number> {
   const now = nowSeconds(deps);
   const cutoff = now - deps.config.orderPayMinutes * 60;
-  let total = 0;
-  for (;;) {
-    const due = await deps.db
-      .selectFrom("orders")
-      .select("id")
-      .where("order_status", "=", ORDER_STATUS.UNPAID)
-      .where("created_at", "<=", cutoff)
-      .orderBy("created_at")
-      .limit(batch)
-      .execute();
-    let moved = 0;
-    for (const row of due) if (await expireOne(deps, Number(row.id), now)) moved++;
-    total += moved;
-    if (due.length < batch || moved === 0) return total;
-  }
+  return moveDueOrders(deps, { status: ORDER_STATUS.UNPAID, column: "created_at", cutoff }, (id) => expireOne(deps, id, now), batch);
 }
 
 // ---------------------------------------------------------------- purchase orders
@@ -364,6 +379,23 @@ async function deliveryAddress(db: Db, userId: number, input: PurchaseInput): Pr
   return { address_id: null, ...typed };
 }
 
+/**
+ * Each unpaid purchase order holds a piece of the seller's stock and each cancellation tells the
+ * seller: a buyer may hold only a few at once, and place only so many an hour.
+ */
+function purchaseQuota(config: Config, now: number): Quota {
+  const perHour = config.purchasesPerHour;
+  const unpaid = config.unpaidPurchasesMax;
+  return {
+    table: "orders",
+    userColumn: "buyer_user_id",
+    only: sql`order_type = ${ORDER_TYPE_PURCHASE}`,
+    rates: [{ max: perHour, seconds: 3600, message: `${windowText(3600)}内最多下单${perHour}次，请稍后再试` }],
+    // past its deadline an order no longer holds anything, swept or not
+    cap: { max: unpaid, live: sql`order_status = ${ORDER_STATUS.UNPAID} and created_at > ${now - config.orderPayMinutes * 60}`, message: `您有${unpaid}个订单未付款，请先付款或取消后再下单` },
+  };
+}
+
 /** A purchase order takes one piece of stock in the same transaction, so the last piece sells once. */
 export async function createPurchaseOrder(deps: AppDeps, userId: number, input: PurchaseInput): Promise<{ order_id: number }> {
   const now = nowSeconds(deps);
@@ -371,6 +403,7 @@ export async function createPurchaseOrder(deps: AppDeps, userId: number, input: 
   return deps.db.transaction().execute(async (trx) => {
     const goods = await trx.selectFrom("goods").selectAll().where("id", "=", input.goodsId).executeTakeFirst();
     assertBuyable(goods, userId);
+    await enforceQuota(trx, userId, now, purchaseQuota(deps.config, now));
     const taken = await trx
       .updateTable("goods")
       .set((eb) => ({ surplus_stock: eb("surplus_stock", "-", 1), updated_at: now }))

@@ -27,6 +27,8 @@ import { providerByName, providerForChannel } from "./providers";
 import { ProviderError, type PaymentProvider, type PayScene, type ProviderName, type VerifiedNotification } from "./providers/types";
 import { authorizeUrl, payerOpenid as payerOpenid_ } from "../wechat/oauth";
 import { rateLimiter } from "../../http/rateLimit";
+import { enforceQuota } from "../../http/quota";
+import { paymentRate } from "./quota";
 import { pushOrderMove, recordOrderMove } from "../notices/orderNotices";
 
 type Db = Kysely<Database>;
@@ -89,24 +91,28 @@ async function openPayment(
   }
   const now = nowSeconds(deps);
   const paymentNo = newPaymentNo(now);
-  const row = await deps.db
-    .insertInto("payments")
-    .values({
-      payment_no: paymentNo,
-      order_id: orderId,
-      user_id: Number(order.buyer_user_id),
-      purpose,
-      channel,
-      provider: provider.name,
-      amount: amountFen,
-      status: PAYMENT_STATUS.OPEN,
-      provider_trade_no: null,
-      created_at: now,
-      expires_at: expiresAt,
-      paid_at: null,
-    })
-    .returning("id")
-    .executeTakeFirstOrThrow();
+  const row = await deps.db.transaction().execute(async (trx) => {
+    // counted with the row it adds, under the buyer's lock (see paymentRate)
+    await enforceQuota(trx, Number(order.buyer_user_id), now, { table: "payments", rates: [paymentRate(deps.config)] });
+    return trx
+      .insertInto("payments")
+      .values({
+        payment_no: paymentNo,
+        order_id: orderId,
+        user_id: Number(order.buyer_user_id),
+        purpose,
+        channel,
+        provider: provider.name,
+        amount: amountFen,
+        status: PAYMENT_STATUS.OPEN,
+        provider_trade_no: null,
+        created_at: now,
+        expires_at: expiresAt,
+        paid_at: null,
+      })
+      .returning("id")
+      .executeTakeFirstOrThrow();
+  });
   const subject = purpose === "run_fee" ? `跑单费-${order.goods_name}` : order.goods_name;
   try {
     const orderString = await provider.createOrderString(

@@ -112,6 +112,18 @@ describe("code rules", () => {
     expect((await check(phone, TEST_SMS_CODE)).code).toBe(200);
   });
 
+  it("guesses sent all at once, on two nodes, are compared five times at most", async () => {
+    const node = await t.node();
+    // the right code among them, last
+    const guesses = [...Array.from({ length: 39 }, (_, i) => String(3000 + i)), TEST_SMS_CODE];
+    const answers = await Promise.all(guesses.map((code, i) => (i % 2 ? node : t).call("_checkLogin", { phone, code })));
+    const compared = answers.filter((a) => a.code === 200 || a.msg === "验证码错误" || a.msg === "验证码错误次数过多，请重新获取");
+    expect(compared.length).toBeLessThanOrEqual(5);
+    expect(answers.every((a) => a.code === 200 || a.code === 400)).toBe(true);
+    const row = await t.db.selectFrom("sms_codes").select("attempts").where("phone", "=", phone).executeTakeFirstOrThrow();
+    expect(row.attempts).toBeLessThanOrEqual(5);
+  });
+
   it("a code is refused after 5 minutes", async () => {
     t.clock.advance(5 * 60_000 + 1000);
     const res = await check(phone, TEST_SMS_CODE);

@@ -152,17 +152,22 @@ export async function consumeCode(deps: AppDeps, req: { phone: string; purpose: 
   if (row.used_at !== null || row.voided_at !== null || row.attempts >= config.smsMaxAttempts) throw badRequest("验证码已失效，请重新获取");
   if (Number(row.expires_at) <= t) throw badRequest("验证码已过期，请重新获取");
 
+  // The try is counted before the code is compared, by a conditional update: however many guesses
+  // arrive at the same instant, on however many nodes, at most smsMaxAttempts are ever compared.
+  const tried = await db
+    .updateTable("sms_codes")
+    .set((eb) => ({ attempts: eb("attempts", "+", 1) }))
+    .where("id", "=", row.id)
+    .where("attempts", "<", config.smsMaxAttempts)
+    .where("used_at", "is", null)
+    .where("voided_at", "is", null)
+    .where("expires_at", ">", t)
+    .returning("attempts")
+    .executeTakeFirst();
+  if (!tried) throw badRequest("验证码已失效，请重新获取");
+
   if (!sameDigest(row.code_hash, codeDigest(config, req.phone, req.purpose, code))) {
-    const counted = await db
-      .updateTable("sms_codes")
-      .set((eb) => ({ attempts: eb("attempts", "+", 1) }))
-      .where("id", "=", row.id)
-      .where("attempts", "<", config.smsMaxAttempts)
-      .where("used_at", "is", null)
-      .where("voided_at", "is", null)
-      .returning("attempts")
-      .executeTakeFirst();
-    if (!counted || counted.attempts >= config.smsMaxAttempts) {
+    if (tried.attempts >= config.smsMaxAttempts) {
       await db.updateTable("sms_codes").set({ voided_at: t }).where("id", "=", row.id).where("voided_at", "is", null).execute();
       throw badRequest("验证码错误次数过多，请重新获取");
     }
@@ -175,7 +180,6 @@ export async function consumeCode(deps: AppDeps, req: { phone: string; purpose: 
     .where("id", "=", row.id)
     .where("used_at", "is", null)
     .where("voided_at", "is", null)
-    .where("attempts", "<", config.smsMaxAttempts)
     .where("expires_at", ">", t)
     .returning("id")
     .executeTakeFirst();

@@ -1,11 +1,11 @@
 // Operations of live video. A handler only reads fields and answers; the rules live in the service.
 import type { OperationContext, OperationHandlers } from "../../http/operation";
 import { signedIn } from "../../http/operation";
-import { text } from "../../http/fields";
+import { roomNumberField } from "../../http/fields";
 import { rateLimiter } from "../../http/rateLimit";
 import { confirmPublished, startLive, stopLive, watchLive, type SessionCaller } from "./service";
 
-const roomNumber = (ctx: OperationContext) => text(ctx.fields, "chatroom_number", { label: "拍卖间", max: 32 });
+const roomNumber = (ctx: OperationContext) => roomNumberField(ctx.fields);
 
 /**
  * The caller with the session their token opened (grants belong to sessions), within a per-user

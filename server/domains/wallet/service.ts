@@ -6,6 +6,7 @@ import type { AppDeps } from "../../deps";
 import type { Config } from "../../config";
 import type { WalletEntry, WalletReply } from "../../../contract";
 import { conflict } from "../../http/errors";
+import { enforceQuota, windowText } from "../../http/quota";
 import { fenToYuan } from "../../http/fields";
 import { staticUrl } from "../../media/urls";
 import { isUniqueViolation } from "../users/service";
@@ -15,6 +16,8 @@ import { currentPayoutProvider } from "./providers";
 import type { PayeeForm } from "./validate";
 
 type Db = Kysely<Database>;
+
+const DAY = 86_400;
 
 const nowSeconds = (deps: Pick<AppDeps, "clock">) => Math.floor(deps.clock.now() / 1000);
 
@@ -104,6 +107,10 @@ async function bookWithdrawal(trx: Db, deps: AppDeps, userId: number, payee: Pay
   const balance = await balanceOf(trx, userId);
   if (balance <= 0) throw conflict("没有可提现金额");
   if (balance < deps.config.withdrawMinFen) throw conflict(`余额满${yuanText(deps.config.withdrawMinFen)}元才可提现`);
+  // A payout the provider refused books the money back at once; without a rate, an account it can
+  // never pay would be sent again and again.
+  const perDay = deps.config.withdrawalsPerDay;
+  await enforceQuota(trx, userId, now, { table: "payouts", rates: [{ max: perDay, seconds: DAY, message: `${windowText(DAY)}内最多提现${perDay}次，请稍后再试` }] });
   const payout = await trx
     .insertInto("payouts")
     .values({

@@ -5,6 +5,8 @@ import { randomBytes } from "node:crypto";
 import type { AppDeps } from "../../deps";
 import { hmac } from "../../http/secret";
 import { officialAccount, openidFromCode } from "./api";
+import { enforceQuota } from "../../http/quota";
+import { paymentRate } from "../payments/quota";
 
 export const OAUTH_CALLBACK_PATH = "/wechat/oauth/callback";
 const STATE_TTL_S = 600;
@@ -29,10 +31,14 @@ export async function authorizeUrl(deps: AppDeps, userId: number, returnPath: st
   const now = nowS(deps);
   const state = randomBytes(16).toString("hex");
   await deps.db.deleteFrom("wechat_oauth_states").where("expires_at", "<", now - 86400).execute();
-  await deps.db
-    .insertInto("wechat_oauth_states")
-    .values({ state_hash: stateHash(deps, state), user_id: userId, return_path: returnPath, created_at: now, expires_at: now + STATE_TTL_S, used_at: null })
-    .execute();
+  await deps.db.transaction().execute(async (trx) => {
+    // each one starts a payment: a buyer who never comes back from WeChat cannot pile them up
+    await enforceQuota(trx, userId, now, { table: "wechat_oauth_states", rates: [paymentRate(deps.config)] });
+    await trx
+      .insertInto("wechat_oauth_states")
+      .values({ state_hash: stateHash(deps, state), user_id: userId, return_path: returnPath, created_at: now, expires_at: now + STATE_TTL_S, used_at: null })
+      .execute();
+  });
   // WeChat reads the parameters in this order and wants the #wechat_redirect marker.
   const redirect = encodeURIComponent(`${deps.config.publicUrl}${OAUTH_CALLBACK_PATH}`);
   return `${deps.config.wechatOauthBase}/connect/oauth2/authorize?appid=${mp.appId}&redirect_uri=${redirect}&response_type=code&scope=snsapi_base&state=${state}#wechat_redirect`;

@@ -17,8 +17,11 @@ export interface FakeAlipayOptions {
   payees?: Record<string, string>;
 }
 
-/** What the next transfer request meets: a system error (nothing paid), the answer lost after paying, or a transfer left under way. */
-export type FakeTransferFault = "system_error" | "lose_answer" | "dealing";
+/**
+ * What the next transfer request meets: a system error (nothing paid), the answer lost after paying,
+ * a transfer left under way, or the money moved and no answer ever (the caller hangs until it gives up or dies).
+ */
+export type FakeTransferFault = "system_error" | "lose_answer" | "dealing" | "hang";
 
 export interface FakeAlipayTransfer {
   biz: Record<string, unknown>;
@@ -159,7 +162,7 @@ export async function startFakeAlipay(o: FakeAlipayOptions): Promise<FakeAlipay>
   const sameTransfer = (a: Record<string, unknown>, b: Record<string, unknown>) =>
     a.trans_amount === b.trans_amount && JSON.stringify(a.payee_info) === JSON.stringify(b.payee_info);
 
-  function transfer(method: string, biz: Record<string, unknown>): FakeReply {
+  function transfer(method: string, biz: Record<string, unknown>): FakeReply | Promise<FakeReply> {
     const bad = transferProblem(biz);
     if (bad) {
       log.push({ method, refused: bad });
@@ -184,6 +187,7 @@ export async function startFakeAlipay(o: FakeAlipayOptions): Promise<FakeAlipay>
     const t: FakeAlipayTransfer = { biz, orderId: `2025${Date.now()}${randomBytes(4).toString("hex")}`, status: fault === "dealing" ? "DEALING" : "SUCCESS", requests: 1, paid: fault === "dealing" ? 0 : 1 };
     transfers.set(no, t);
     if (fault === "lose_answer") return { status: 502, body: "Bad Gateway" };
+    if (fault === "hang") return new Promise<FakeReply>(() => {});
     return answer(method, { code: "10000", msg: "Success", out_biz_no: no, order_id: t.orderId, pay_fund_order_id: t.orderId, status: t.status, trans_date: "2025-05-01 10:00:00" });
   }
 
