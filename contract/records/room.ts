@@ -64,6 +64,8 @@ export interface ChatroomGoods {
   sale_id?: number;
   /** The sale record's final hash once the sale has ended, "" before. */
   sale_hash?: string;
+  /** This placement's own id: a piece placed in the room again (unsold, or returned unpaid) is another placement. */
+  placement_id?: number;
 }
 
 export interface ChatroomGoodsReply {

@@ -1,11 +1,13 @@
 // Sale ends: a precise timer per running sale on this node plus a sweeper that ends whatever is due.
 // Every node runs both; the engine's conditional update makes exactly one of them end each sale.
+// On start, sales that fell due while no node ran end, and the running ones keep their end.
 import type { AppDeps } from "../deps";
 import type { Job } from "./index";
 import { endDueSales, endSaleIfDue } from "../domains/auction/engine";
 import { installSaleClock, scheduleSaleEnd } from "../domains/auction/saleClock";
 import { lotByPlacementId } from "../domains/auction/queries";
 import { metricsOf } from "../ops";
+import { startSweep } from "./sweep";
 
 /** How often the sweeper looks for due sales. */
 export const SWEEP_INTERVAL_MS = 1000;
@@ -35,28 +37,17 @@ export const saleEndsJob: Job = {
   name: "saleEnds",
   start(deps) {
     const uninstall = installSaleClock(deps, (id) => wake(deps, id));
-    let running: Promise<void> | null = null;
-    let stopped = false;
-    const sweep = () => {
-      if (running || stopped) return;
-      running = endDueSales(deps)
-        .then(() => undefined)
-        .catch((err) => {
-          metricsOf(deps).jobFailures.inc({ job: "saleEnds" });
-          console.error("[saleEnds] sweep failed:", err);
-        })
-        .finally(() => (running = null));
-    };
-    const first = recoverSales(deps).catch((err) => console.error("[saleEnds] recovery failed:", err));
-    const interval = setInterval(sweep, SWEEP_INTERVAL_MS);
-    interval.unref?.();
+    // The first sweep recovers (and is tried again until it has); the later ones end what is due.
+    let recovered = false;
+    const sweep = startSweep(deps, "saleEnds", SWEEP_INTERVAL_MS, async () => {
+      if (recovered) return endDueSales(deps);
+      await recoverSales(deps);
+      recovered = true;
+    });
     return async () => {
-      stopped = true;
-      clearInterval(interval);
+      // a sweep in progress finishes before the database closes, and sets no timer after
+      await sweep.stop();
       uninstall();
-      await first;
-      // a sweep in progress finishes before the database closes
-      await running;
     };
   },
 };

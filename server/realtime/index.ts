@@ -8,7 +8,7 @@ import { Server as EngineServer } from "engine.io";
 import { createAdapter } from "@socket.io/redis-adapter";
 import type { AppDeps, RealtimeBus } from "../deps";
 import type { Config } from "../config";
-import { liveSender, userBySessionToken } from "../domains/users/sessions";
+import { liveSender, looksByOpenid, userBySessionToken } from "../domains/users/sessions";
 import { levelsOf } from "../domains/users/levels";
 import { BROADCAST_CHANNEL, messageRoom, presenceRoom, resolveChannel, sessionRoom, validChannelName, type ChannelAccess } from "./channels";
 import { roomDirectory } from "./rooms";
@@ -362,6 +362,24 @@ export async function createRealtime(opts: RealtimeOptions): Promise<Realtime> {
 
   const member = (state: SocketState): PresenceMember => ({ id: state.user.openid, data: state.user.data });
 
+  /**
+   * Presence keeps a member's name and avatar from when they arrived; a list shows them as they are
+   * now (renamed since, say). Without the database the stored ones still do.
+   */
+  async function asTheyLookNow(members: PresenceMember[]): Promise<PresenceMember[]> {
+    let looks: Map<string, { nickname: string; avatarurl: string }>;
+    try {
+      looks = await looksByOpenid(deps, members.map((m) => m.id));
+    } catch (err) {
+      log.warn(`member names unavailable (${String(err)}); listing them as they arrived`);
+      return members;
+    }
+    return members.map((m) => {
+      const now = looks.get(m.id);
+      return now ? { id: m.id, data: { avatar: now.avatarurl ?? "", nickname: now.nickname ?? "" } } : m;
+    });
+  }
+
   // Presence that cannot be written (Redis away) is not a reason to refuse a member: they still get
   // the room's messages, and the store rebuilds its entries from the connections when Redis is back.
   let presenceDown = false;
@@ -445,8 +463,8 @@ export async function createRealtime(opts: RealtimeOptions): Promise<Realtime> {
     async hereNow(socket, { channel }) {
       if (!(await access(socket, channel))) return { code: 403, content: "无权查看该频道" };
       const ch = channel as string;
-      const [clientAmount, users] = await Promise.all([presence.count(ch), presence.list(ch, limits.hereNowUsers)]);
-      return { code: 200, content: { channel: ch, clientAmount, users } };
+      const [clientAmount, listed] = await Promise.all([presence.count(ch), presence.list(ch, limits.hereNowUsers)]);
+      return { code: 200, content: { channel: ch, clientAmount, users: await asTheyLookNow(listed) } };
     },
     async history(socket, { channel, limit }) {
       const found = await access(socket, channel);

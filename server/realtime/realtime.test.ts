@@ -123,6 +123,22 @@ describe.each(topologies)("messaging service, $name", ({ nodes }) => {
       back.disconnect();
     });
 
+    it("lists a member renamed while present under the new name and picture", async () => {
+      const r = await env.room(owner);
+      const renamer = await env.user({ nickname: "旧名字", avatarurl: "https://asset.test/old.png" });
+      const c = await env.connect(renamer, { node: far });
+      await ask(c, "subscribe", { channel: r });
+      const watcher = await env.connect(owner, { node: 0 });
+      await ask(watcher, "subscribe", { channel: r });
+      const listed = async () => (await ask(watcher, "hereNow", { channel: r })).content.users.find((u: { id: string }) => u.id === renamer.openid);
+      expect(await listed()).toEqual({ id: renamer.openid, data: { avatar: "https://asset.test/old.png", nickname: "旧名字" } });
+      // the profile is saved meanwhile; the member stays in the room
+      await env.deps.db.updateTable("users").set({ nickname: "新名字", avatarurl: "https://asset.test/new.png" }).where("openid", "=", renamer.openid).execute();
+      expect(await listed()).toEqual({ id: renamer.openid, data: { avatar: "https://asset.test/new.png", nickname: "新名字" } });
+      c.disconnect();
+      watcher.disconnect();
+    });
+
     it("ends the owner's audience report when the owner's last connection leaves the room, not before", async () => {
       const r = await env.room(owner);
       const report = async () => Number((await env.deps.db.selectFrom("chatrooms").select("online_people").where("chatroom_number", "=", r).executeTakeFirstOrThrow()).online_people);

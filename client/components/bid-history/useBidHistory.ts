@@ -26,11 +26,12 @@ export function entryOf(msg: RoomMessage): BidHistoryEntry {
   };
 }
 
-export function useBidHistory(goodsId: Ref<number | string | undefined>) {
+/** `saleId`, when given, names which of the item's sales (it may have been placed again since). */
+export function useBidHistory(goodsId: Ref<number | string | undefined>, saleId?: Ref<number | string | undefined>) {
   const meta = ref<Omit<BidHistoryReply, "list"> | null>(null);
   const live = ref<BidHistoryEntry[]>([]);
   const paged = usePagedList<BidHistoryEntry>({
-    fetch: (page) => api._getBidHistory({ chatroom_goods_id: goodsId.value ?? "", page, num: PAGE_SIZE }),
+    fetch: (page) => api._getBidHistory({ chatroom_goods_id: goodsId.value ?? "", page, num: PAGE_SIZE, ...(Number(saleId?.value) > 0 ? { sale_id: saleId!.value } : {}) }),
     pick: (data: BidHistoryReply) => {
       const { list, ...rest } = data ?? ({} as BidHistoryReply);
       // the first page says how many there are; a later one must not undo live bids counted since
@@ -54,6 +55,8 @@ export function useBidHistory(goodsId: Ref<number | string | undefined>) {
 
   function onBid(msg: RoomMessage) {
     if (!msg || String(msg.chatroom_goods_id ?? "") !== String(goodsId.value ?? "")) return;
+    // a sale shown as ended takes no more bids: these are of a later sale of the same item
+    if (meta.value && meta.value.chatroom_goods_status >= 2) return;
     if (entries.value.some((e) => fen(e.price) === fen(msg.price))) return;
     live.value = [entryOf(msg), ...live.value];
     if (meta.value) meta.value = { ...meta.value, count: Math.max(meta.value.count + 1, Number(msg.bid_seq) || 0) };

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { installTestPlatform, mountPage, type TestPlatform } from "@/platform/testing";
 import { shareRequests, useShareDriver } from "@/platform/share";
 import { layoutPoster } from "@/platform/poster";
@@ -539,6 +539,34 @@ describe("owner controls", () => {
     expect(t.api.callsOf("_updateChatroomParam")).toHaveLength(1);
   });
 
+  it("keeps a piece placed again apart from its earlier sale: a row each, and the panel's bids of the sale it shows", async () => {
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+    // piece 1 sold (sale 5), its winner never paid, and the owner placed it again (placement 8)
+    const sold = item(1, { chatroom_goods_status: 2, max_goods_price: 300, goods_price_count: 2, placement_id: 5, sale_id: 5 });
+    const again = item(1, { placement_id: 8 });
+    t.api.reply("_getBidHistory", { code: 200, msg: "ok", data: { sale_id: 5, count: 2, chatroom_goods_status: 2, sale_hash: "h5", list: [] } });
+    const page = await open(roomReply({ owner: ME, items: [item(2, { placement_id: 6 }), sold, again], current: sold }));
+    await P(page).showGoods();
+    await t.flush();
+    expect(t.api.last("_getBidHistory")!.fields).toMatchObject({ chatroom_goods_id: 1, sale_id: 5 });
+    // a bid on the piece now belongs to a later sale: the ended one shown keeps its count
+    t.messaging.deliver("1024", msg({ type: 3, price: 130, content: "路人 出价 ￥130", au_goods_expire_time: 60, chatroom_goods_id: 1, bid_seq: 1, bid_time: Date.now() }));
+    await t.flush();
+    expect(page.wrapper.find('[data-test="bid-count"]').text()).toBe("(2)");
+    // piece 2 taken out, piece 3 added: the list shifts under the rows
+    t.api.reply("_getChatroomGoods", roomReply({ owner: ME, items: [sold, again, item(3, { placement_id: 9 })], current: sold }));
+    await P(page).showGoods();
+    await t.flush();
+    const rows = page.wrapper.findAll('[data-test="goods-row"]');
+    expect(rows.map((r) => [r.find(".row__name").text(), r.find(".row__price").text(), r.findAll('[data-test="row-start"]').length])).toEqual([
+      ["拍品1", "成交价：￥300", 0],
+      ["拍品1", "起拍价：￥100", 1],
+      ["拍品3", "起拍价：￥100", 1],
+    ]);
+    expect(warn.mock.calls.flat().join("\n")).not.toContain("Duplicate keys");
+    warn.mockRestore();
+  });
+
   it.each([
     [0, ["分享拍卖间", "编辑拍卖间", "关闭拍卖间"], 1, "edit"],
     [1, ["分享拍卖间", "关闭拍卖间"], 1, "close"],
@@ -716,6 +744,11 @@ describe("live video", () => {
   const watchReply = (live: number, enabled = 1) => ({ code: 200, msg: "ok", data: { enabled, live, ...(live ? { grant } : {}) } });
   const video = (page: { wrapper: any }) => page.wrapper.find('[data-test="live-video"]');
   const fakeStream = new MediaStream();
+  // The page loads these on demand. Loaded once here, a test does not race their first transform,
+  // which dynamicImportSettled does not always see while the module is still being fetched.
+  beforeAll(async () => {
+    await Promise.all([import("./LiveVideo.vue"), import("./LiveButton.vue"), import("./LiveControls.vue")]);
+  });
   /** Live video's pieces are loaded on demand: let them arrive, then the page settle. */
   const settle = async () => {
     await t.flush();

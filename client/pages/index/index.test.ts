@@ -150,6 +150,17 @@ describe("room cards", () => {
     expect(t.modals.shown.slice(before).map((m: { title?: string }) => m.title)).toEqual(["开启开拍提醒"]);
   });
 
+  it.each([
+    [1, ["1元加价"]],
+    [10, ["10元加价"]],
+    [0.5, ["0.5元加价"]],
+    [null, []],
+  ])("a room whose item steps by %j yuan is tagged %j", async (skip_price, tags) => {
+    script(home({ chatroom_lists: [{ chatroom_type_id: 1, chatroom_type_title: "字画", chatroom_lists: [room(1, { skip_price: skip_price as number })] }] }));
+    const page = await mountHome();
+    expect(page.wrapper.findAll('[data-test="tag"]').map((w) => w.text())).toEqual(tags);
+  });
+
   it("shows no price tags for a room without an item on sale or waiting", async () => {
     script(home({ chatroom_lists: [{ chatroom_type_id: 1, chatroom_type_title: "字画", chatroom_lists: [room(1, { start_price: null, skip_price: null })] }] }));
     const page = await mountHome();

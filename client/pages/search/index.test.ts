@@ -153,7 +153,7 @@ describe("stale replies", () => {
 
 describe("results", () => {
   it("rooms carry the search tags and the live badge only while live, and ended ones say so", async () => {
-    t.api.reply("_setSearch", ok([room(1, { chatroom_status: 1 }), room(2, { chatroom_status: 2, start_price: null, skip_price: null }), room(3, { start_price: "0" as unknown as number })]));
+    t.api.reply("_setSearch", ok([room(1, { chatroom_status: 1 }), room(2, { chatroom_status: 2, start_price: null, skip_price: null }), room(3, { start_price: "0" as unknown as number }), room(4, { skip_price: 5 })]));
     const page = await mountSearch();
     await type(page, "房");
     await submit(page);
@@ -165,6 +165,7 @@ describe("results", () => {
     expect(cards[1].findAll('[data-test="tag"]')).toHaveLength(0);
     expect(cards[0].findAll('[data-test="tag"]').map((x) => x.text())).toEqual(["一元加价", "0元起拍"]);
     expect(cards[2].findAll('[data-test="tag"]').map((x) => x.text())).toEqual(["一元加价"]);
+    expect(cards[3].findAll('[data-test="tag"]').map((x) => x.text())).toEqual(["5元加价", "0元起拍"]);
     expect(cards[0].find('[data-test="sub-off"]').exists()).toBe(true);
     await cards[0].find('[data-test="subscribe"]').trigger("click");
     await cards[0].find('[data-test="owner"]').trigger("click");

@@ -1,9 +1,10 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { MessageType } from "../../../contract";
 import { createFixture, spawnBidNode, type Fixture, type Person } from "./testFixture";
 import { closeRoom, endDueSales, placeBid, startSale } from "./engine";
 import { saleEndsJob } from "../../jobs/saleEnds";
 import { pendingSaleTimers } from "./saleClock";
+import { metricsOf } from "../../ops";
 import { execFile } from "node:child_process";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -359,8 +360,9 @@ describe("ending a sale", () => {
     f.clock.advance(60_000);
     await endDueSales(f.deps);
     expect((await placement()).status).toBe(3);
-    const goods = await f.db.selectFrom("goods").select("chatroom_goods_status").where("id", "=", goodsId).executeTakeFirstOrThrow();
-    expect(goods.chatroom_goods_status).toBe(goodsStatus);
+    // the piece never left the stock: only where it is offered changes
+    const goods = await f.db.selectFrom("goods").select(["chatroom_goods_status", "surplus_stock"]).where("id", "=", goodsId).executeTakeFirstOrThrow();
+    expect(goods).toEqual({ chatroom_goods_status: goodsStatus, surplus_stock: 1 });
     // The room tells everyone what becomes of it: its direct-sale price, or 0 when there is none.
     expect(f.bus.of(MessageType.PROLIST)[0].auction_goods_info).toMatchObject({ chatroom_goods_status: 3, success_openid: "", order_id: 0, max_price_openid: "", chatroom_goods_price: directPrice / 100 });
   });
@@ -447,13 +449,45 @@ describe("ending a sale", () => {
     f.clock.advance(5 * 60_000);
     const restarted = await f.node();
     const stop = saleEndsJob.start(restarted.deps);
-    await new Promise((r) => setTimeout(r, 200));
+    // the recovery is the job's first sweep: wait for it, however busy the machine
+    await vi.waitFor(() => expect(pendingSaleTimers(restarted.deps)).toHaveLength(1), { timeout: 20_000, interval: 20 });
     expect((await placement()).status).toBe(2);
     expect(restarted.bus.of(MessageType.PROLIST)).toHaveLength(1);
     const running = await f.db.selectFrom("chatroom_goods").selectAll().where("goods_id", "=", goods2).executeTakeFirstOrThrow();
     expect(running).toMatchObject({ status: 0, sale_end_ms: end2 });
     expect(pendingSaleTimers(restarted.deps)).toEqual([running.id]);
     await stop();
+    await restarted.close();
+  });
+
+  it("tries a recovery that failed again, and counts the failure", async () => {
+    await startIt();
+    await bid(alice, 100);
+    const room2 = await f.room(seller);
+    const goods2 = await f.item(room2.id, seller, { sellTime: 10 });
+    await startSale(f.deps, seller, room2.number, goods2);
+    f.clock.advance(5 * 60_000);
+    const restarted = await f.node();
+    // the database is away for the first read after the restart
+    const db = restarted.deps.db as unknown as { selectFrom: (...a: unknown[]) => unknown };
+    const read = db.selectFrom.bind(db);
+    let away = true;
+    db.selectFrom = (...a: unknown[]) => {
+      if (away) {
+        away = false;
+        throw new Error("database away");
+      }
+      return read(...a);
+    };
+    const errors = vi.spyOn(console, "error").mockImplementation(() => {});
+    const stop = saleEndsJob.start(restarted.deps);
+    const running = await f.db.selectFrom("chatroom_goods").select("id").where("goods_id", "=", goods2).executeTakeFirstOrThrow();
+    await vi.waitFor(() => expect(pendingSaleTimers(restarted.deps)).toEqual([running.id]), { timeout: 20_000, interval: 50 });
+    expect((await placement()).status).toBe(2);
+    expect(restarted.bus.of(MessageType.PROLIST)).toHaveLength(1);
+    expect((await metricsOf(restarted.deps).jobFailures.get()).values).toEqual([{ labels: { job: "saleEnds" }, value: 1 }]);
+    await stop();
+    errors.mockRestore();
     await restarted.close();
   });
 });
@@ -470,6 +504,9 @@ describe("closing a room", () => {
     expect((await placement()).status).toBe(2);
     const w = await f.db.selectFrom("chatroom_goods").select("status").where("goods_id", "=", waiting).executeTakeFirstOrThrow();
     expect(w.status).toBe(3);
+    // the waiting piece, still in stock, is on direct sale at its fixed price
+    const g = await f.db.selectFrom("goods").select(["chatroom_goods_status", "surplus_stock"]).where("id", "=", waiting).executeTakeFirstOrThrow();
+    expect(g).toEqual({ chatroom_goods_status: 1, surplus_stock: 1 });
     const room1 = await f.db.selectFrom("chatrooms").select("chatroom_status").where("id", "=", room.id).executeTakeFirstOrThrow();
     expect(room1.chatroom_status).toBe(2);
     expect((await f.call(P.start, { chatroom_number: room.number, chatroom_goods_id: waiting }, seller)).msg).toBe("拍卖间已结束");

@@ -20,6 +20,7 @@ import { recordOrderMove } from "../notices/orderNotices";
 import { recordNotice, pushToUsers } from "../notices/service";
 import { NoticeKind } from "../../../contract";
 import { endLiveVideo } from "../video/service";
+import { releaseUnsoldPiece } from "../rooms/service";
 import { SNIPE_WINDOW_MS } from "../../../contract/saleRecord";
 import { bidHashSql, bidRecord, pseudonymOf, writeEndRecord, writeStartRecord } from "./chain";
 import { afterBid } from "./proxy";
@@ -580,7 +581,7 @@ export async function endSaleInTransaction(trx: Transaction<Database>, placement
       .execute();
     p.order_id = orderId;
   } else {
-    await releaseUnsold(trx, lot.goods.id, nowS);
+    await releaseUnsoldPiece(trx, lot.goods.id, nowS);
   }
   return lot;
 }
@@ -605,18 +606,6 @@ async function closeSaleRecord(trx: Transaction<Database>, lot: Lot): Promise<vo
   p.chain_hash_before = p.chain_hash;
   p.chain_hash = final;
   p.leader_max = null;
-}
-
-/** An item that found no buyer goes on direct sale at its fixed price, when it has one. */
-async function releaseUnsold(trx: Transaction<Database>, goodsId: number, nowS: number): Promise<void> {
-  await trx
-    .updateTable("goods")
-    .set((eb) => ({
-      chatroom_goods_status: eb.case().when("chatroom_goods_price", ">", 0).then(1).else(2).end(),
-      updated_at: nowS,
-    }))
-    .where("id", "=", goodsId)
-    .execute();
 }
 
 async function announceEnd(deps: AppDeps, lot: Lot): Promise<ChatroomGoods> {
@@ -704,7 +693,7 @@ export async function closeRoom(deps: AppDeps, user: AuthUser, chatroomNumber: s
       .where("status", "=", 1)
       .returning("goods_id")
       .execute();
-    for (const w of waiting) await releaseUnsold(trx, Number(w.goods_id), nowS);
+    for (const w of waiting) await releaseUnsoldPiece(trx, Number(w.goods_id), nowS);
     return lot;
   });
   forgetRoom(deps, chatroomNumber);

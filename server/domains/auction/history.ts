@@ -10,20 +10,23 @@ import { levelsOf } from "../users/levels";
 import { usersOnDevicesOf } from "../users/devices";
 import { peopleById, type Db } from "./queries";
 
-/** The item's latest placement: its sale now running, or the last one it had. */
-async function latestPlacement(db: Db, goodsId: number) {
-  return db
+/**
+ * The item's placement whose bids are asked for: the given sale of it (a piece placed again after
+ * an earlier sale has one per placement), else the latest: its sale now running, or the last one.
+ */
+async function placementOf(db: Db, goodsId: number, saleId: number | undefined) {
+  let q = db
     .selectFrom("chatroom_goods as p")
     .innerJoin("chatrooms as r", "r.id", "p.chatroom_id")
     .select(["p.id", "p.status", "p.price_count", "p.chain_hash", "r.user_id as owner_id"])
-    .where("p.goods_id", "=", goodsId)
-    .orderBy("p.id", "desc")
-    .executeTakeFirst();
+    .where("p.goods_id", "=", goodsId);
+  if (saleId !== undefined) q = q.where("p.id", "=", saleId);
+  return q.orderBy("p.id", "desc").executeTakeFirst();
 }
 
-/** The item's accepted bids, newest first, a page at a time. */
-export async function bidHistory(deps: AppDeps, goodsId: number, page: number, num: number): Promise<BidHistoryReply> {
-  const p = await latestPlacement(deps.db, goodsId);
+/** The item's accepted bids, newest first, a page at a time; of one of its sales when `askedSale` is given. */
+export async function bidHistory(deps: AppDeps, goodsId: number, page: number, num: number, askedSale?: number): Promise<BidHistoryReply> {
+  const p = await placementOf(deps.db, goodsId, askedSale);
   if (!p) throw notFound("拍品不存在");
   const status = Number(p.status);
   const saleId = Number(p.id);

@@ -43,6 +43,7 @@ export function lotRecord(lot: Lot, nowMs: number, view: LotView = {}): Chatroom
     // The sale's record and, once it has ended, its final hash (the record's last entry).
     sale_id: p.status === 1 ? 0 : p.id,
     sale_hash: p.status === 2 || p.status === 3 ? p.chain_hash : "",
+    placement_id: p.id,
   };
 }
 

@@ -1,7 +1,7 @@
 // Operations of this domain. A handler only reads fields and answers; the rules live in the service.
 import type { OperationHandlers } from "../../http/operation";
 import { signedIn } from "../../http/operation";
-import { id, int, lotField, paging, roomNumberField, text } from "../../http/fields";
+import { id, int, lotField, optionalId, paging, roomNumberField, text } from "../../http/fields";
 import { chatroomGoods, closeRoom, endSaleHint, placeBid, removeFromRoom, reportOnlineCount, startSale } from "./service";
 import { myMaximum, setMaximum } from "./proxyBids";
 import { bidHistory, countRecordFetch, saleRecord } from "./history";
@@ -47,7 +47,7 @@ export const handlers: OperationHandlers = {
 
   _getBidHistory: async (ctx) => {
     const { page, num } = paging(ctx.fields, 20);
-    return bidHistory(ctx.deps, lotField(ctx.fields), page, num);
+    return bidHistory(ctx.deps, lotField(ctx.fields), page, num, optionalId(ctx.fields, "sale_id", { label: "成交记录" }));
   },
 
   _setProxyBid: async (ctx) => {

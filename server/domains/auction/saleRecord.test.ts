@@ -5,6 +5,7 @@ import { createFixture, type Fixture, type Person } from "./testFixture";
 import { endDueSales } from "./engine";
 import { buildApp } from "../../app";
 import { SALE_RECORDS_PER_MINUTE } from "./history";
+import { returnSoldPiece } from "../rooms/service";
 
 const P = {
   start: "/chatroom/auction/startSell",
@@ -14,6 +15,8 @@ const P = {
   record: "/chatroom/auction/saleRecord",
   order: "/chatroom/auction/getOrderInfo",
   me: "/chatroom/oauth/getUserInfo",
+  place: "/chatroom/auction/goodsJoinChatroom",
+  room: "/chatroom/auction/getChatroomGoods",
 };
 
 let f: Fixture;
@@ -68,6 +71,27 @@ describe("bid history", () => {
     expect((await history(3, 2)).data.list).toEqual([]);
     // nothing that names the bidders beyond the mask
     expect(JSON.stringify([h.data, rest.data])).not.toMatch(new RegExp([a, b, c].flatMap((p) => [p.openid, p.nickname]).join("|")));
+  });
+
+  it("answers the sale asked for of a piece placed in the room again after it was sold and returned unpaid", async () => {
+    const finalHash = await realSale();
+    const first = await saleId();
+    await f.db.transaction().execute((trx) => returnSoldPiece(trx, goodsId, Math.floor(f.clock.now() / 1000)));
+    const placed = await f.call(P.place, { chatroom_id: room.id, chatroom_goods_json: JSON.stringify([{ chatroom_goods_id: goodsId, start_price: 10, sell_time: 1 }]) }, seller);
+    expect(placed.code, placed.msg).toBe(200);
+    // the room lists the piece once, as its new placement
+    const lots = (await f.call(P.room, { chatroom_number: room.number }, seller)).data.chatroom_goods;
+    expect(lots.map((g: { chatroom_goods_id: number; chatroom_goods_status: number }) => [g.chatroom_goods_id, g.chatroom_goods_status])).toEqual([[goodsId, 1]]);
+    expect(lots[0].placement_id).toBeGreaterThan(first);
+    // without a sale: the waiting one, no bids yet; with the earlier sale: its bids and final hash
+    expect((await history(1, 10)).data).toEqual({ sale_id: 0, count: 0, chatroom_goods_status: 1, sale_hash: "", list: [] });
+    const earlier = await f.get(P.history, { chatroom_goods_id: goodsId, page: 1, num: 10, sale_id: first });
+    expect(earlier.data).toMatchObject({ sale_id: first, count: 6, chatroom_goods_status: 2, sale_hash: finalHash });
+    expect(earlier.data.list.map((e: { seq: number }) => e.seq)).toEqual([6, 5, 4, 3, 2, 1]);
+    // a sale of another item is not this item's
+    const other = await f.item(room.id, seller);
+    expect((await f.get(P.history, { chatroom_goods_id: other, sale_id: first })).code).toBe(404);
+    expect((await f.get(P.history, { chatroom_goods_id: goodsId, sale_id: "1 OR 1=1" })).code).toBe(400);
   });
 
   it.each([

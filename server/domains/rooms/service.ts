@@ -57,7 +57,31 @@ export function goodsRecord(row: GoodsRow): Goods {
   };
 }
 
-// ── a piece sold at auction whose order was never paid ────────────────────
+// ── a piece back on its seller's shelf ───────────────────────────────────
+
+/**
+ * A piece that leaves an auction without a buyer is on direct sale when it has a fixed price, else
+ * offered nowhere until it is placed again. `restock` puts a sold piece back into the stock first.
+ */
+async function backOnShelf(trx: Db, goodsId: number, now: number, restock: boolean): Promise<void> {
+  await trx
+    .updateTable("goods")
+    .set((eb) => ({
+      ...(restock ? { surplus_stock: eb("surplus_stock", "+", 1) } : {}),
+      chatroom_goods_status: eb.case().when("chatroom_goods_price", ">", 0).then(GOODS_STATUS.DIRECT_SALE).else(GOODS_STATUS.NONE).end(),
+      updated_at: now,
+    }))
+    .where("id", "=", goodsId)
+    .execute();
+}
+
+/**
+ * A piece whose sale ended unsold (or that still waited when its room closed): it never left the
+ * stock, so only where it is offered changes. Called in the transaction that ended the placement.
+ */
+export async function releaseUnsoldPiece(trx: Db, goodsId: number, now: number): Promise<void> {
+  await backOnShelf(trx, goodsId, now, false);
+}
 
 /**
  * Gives a piece sold at auction back to its seller's stock when its order ends unpaid (expired,
@@ -66,15 +90,7 @@ export function goodsRecord(row: GoodsRow): Goods {
  * placement keeps the sale as history. Called once per order, in the transaction that closed it.
  */
 export async function returnSoldPiece(trx: Db, goodsId: number, now: number): Promise<void> {
-  await trx
-    .updateTable("goods")
-    .set((eb) => ({
-      surplus_stock: eb("surplus_stock", "+", 1),
-      chatroom_goods_status: eb.case().when("chatroom_goods_price", ">", 0).then(GOODS_STATUS.DIRECT_SALE).else(GOODS_STATUS.NONE).end(),
-      updated_at: now,
-    }))
-    .where("id", "=", goodsId)
-    .execute();
+  await backOnShelf(trx, goodsId, now, true);
 }
 
 /**

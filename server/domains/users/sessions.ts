@@ -65,6 +65,21 @@ export async function liveSender(deps: AppDeps, sessionId: number): Promise<Live
 }
 
 /**
+ * How the given users look now, by openid; accounts cancelled or unknown are left out. The
+ * messaging service reads this when it lists a channel's members, so a rename shows there at once.
+ */
+export async function looksByOpenid(deps: AppDeps, openids: string[]): Promise<Map<string, LiveSender>> {
+  if (openids.length === 0) return new Map();
+  const rows = await deps.db
+    .selectFrom("users")
+    .select(["openid", "nickname", "avatarurl"])
+    .where("openid", "in", openids)
+    .where("cancelled_at", "is", null)
+    .execute();
+  return new Map(rows.map((r) => [r.openid, { nickname: r.nickname, avatarurl: r.avatarurl }]));
+}
+
+/**
  * What hangs on ended sessions goes with them: the devices they registered for push stop getting
  * the user's notifications, their live video tokens stop working, and the messaging service drops
  * their connections on every node.
