@@ -3,7 +3,7 @@
 // orders and live room.
 import { spawnSync } from "node:child_process";
 import path from "node:path";
-import { beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
 import { ROOT, activePage as active, apiCall, newPhone, screenshot, signInApi, uploadPicture, useServerAndBrowser, withDatabase, type TestServer } from "./harness";
 
@@ -19,16 +19,20 @@ function shanghaiText(ms: number): string {
   return `${p.year}-${p.month}-${p.day} ${p.hour}:${String(p.minute).padStart(2, "0")}`;
 }
 
-useServerAndBrowser((started) => ({ server: s, browser } = started));
-
-beforeAll(async () => {
-  const seeded = spawnSync(process.execPath, [path.join(ROOT, "node_modules", "tsx", "dist", "cli.mjs"), path.join(ROOT, "scripts", "seed-demo.ts")], {
-    cwd: ROOT,
-    env: { ...process.env, DATA_DIR: s.dataDir, PUBLIC_URL: s.url, LOG_LEVEL: "silent" },
-    encoding: "utf8",
-  });
-  if (seeded.status !== 0) throw new Error(`demo seed failed: ${seeded.stderr}${seeded.stdout}`);
-}, 300_000);
+// The demo is written before the server starts: written beside a running server, a past sale of the
+// demo's history can be ended by the server's own sweep between the demo's start of it and its bids.
+useServerAndBrowser(
+  (started) => ({ server: s, browser } = started),
+  {},
+  ({ dataDir, url }) => {
+    const seeded = spawnSync(process.execPath, [path.join(ROOT, "node_modules", "tsx", "dist", "cli.mjs"), path.join(ROOT, "scripts", "seed-demo.ts")], {
+      cwd: ROOT,
+      env: { ...process.env, DATA_DIR: dataDir, PUBLIC_URL: url, LOG_LEVEL: "silent" },
+      encoding: "utf8",
+    });
+    if (seeded.status !== 0) throw new Error(`demo seed failed: ${seeded.stderr}${seeded.stdout}`);
+  },
+);
 
 async function phone(): Promise<Page> {
   const user = await signInApi(s.url);

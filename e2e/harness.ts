@@ -47,11 +47,15 @@ function freePort(): Promise<number> {
   });
 }
 
+/** Work on a server's data folder before it starts (its address is already chosen). */
+export type BeforeStart = (where: { dataDir: string; url: string }) => void;
+
 /** Starts server/main.ts in a child process on a free port with a fresh DATA_DIR. */
-export async function startServer(env: Record<string, string> = {}): Promise<TestServer> {
+export async function startServer(env: Record<string, string> = {}, beforeStart?: BeforeStart): Promise<TestServer> {
   const port = await freePort();
   const dataDir = mkdtempSync(path.join(tmpdir(), "chuiwan-e2e-"));
   const url = `http://127.0.0.1:${port}`;
+  beforeStart?.({ dataDir, url });
   const tsx = path.join(ROOT, "node_modules", "tsx", "dist", "cli.mjs");
   const logs: string[] = [];
   const child: ChildProcess = spawn(process.execPath, [tsx, path.join(ROOT, "server", "main.ts")], {
@@ -106,11 +110,11 @@ export interface ServerAndBrowser {
  * A server and a browser for the tests of a file: started before them (then handed to `bind`) and
  * closed after them. The file's own beforeAll hooks run after this one, in the order declared.
  */
-export function useServerAndBrowser(bind: (started: ServerAndBrowser) => void, env: Record<string, string> = {}): void {
+export function useServerAndBrowser(bind: (started: ServerAndBrowser) => void, env: Record<string, string> = {}, beforeStart?: BeforeStart): void {
   let server: TestServer | undefined;
   let browser: Browser | undefined;
   beforeAll(async () => {
-    server = await startServer(env);
+    server = await startServer(env, beforeStart);
     browser = await launchBrowser();
     bind({ server, browser });
   });
