@@ -72,11 +72,17 @@ async function runServiceServer() {
   await insertBenchRoom(handle.db, room, ids[0]);
 
   const address = app.server.address();
+  // (and the same before any member, to tell what members add)
+  if (process.env.BENCH_HEAP_SNAPSHOT) (await import("node:v8")).writeHeapSnapshot(`${process.env.BENCH_HEAP_SNAPSHOT}.idle`);
   send({ type: "ready", port: typeof address === "object" && address ? address.port : 0, room, tokens: tokens.slice(1) });
   process.on("message", async (m: Msg) => {
     if (m.type === "rss") send({ type: "rss", rss: await settledRss() });
     if (m.type === "exit") process.exit(0);
-    if (m.type === "members") send({ type: "members", count: await rt.bus.presenceCount(room) });
+    if (m.type === "members") {
+      // BENCH_HEAP_SNAPSHOT=file: what the server holds with every member connected, for a heap viewer
+      if (process.env.BENCH_HEAP_SNAPSHOT) (await import("node:v8")).writeHeapSnapshot(process.env.BENCH_HEAP_SNAPSHOT);
+      send({ type: "members", count: await rt.bus.presenceCount(room) });
+    }
     if (m.type === "start") {
       // Sale events take the server's one publishing path: history row, then fan-out.
       const spent: number[] = [];
