@@ -523,17 +523,21 @@ export async function createRealtime(opts: RealtimeOptions): Promise<Realtime> {
 
   // Shared by every connection (`this` is the socket), so that a member costs no closures of its own.
   const handlerOf = new Map(Object.entries(handlers));
-  async function onClientEvent(this: Socket, event: unknown, payload?: unknown, ack?: unknown) {
+  function onClientEvent(this: Socket, event: unknown, payload?: unknown, ack?: unknown): void {
     const handle = typeof event === "string" ? handlerOf.get(event) : undefined;
     // A request without an acknowledgement has no one to answer; drop it.
     if (!handle || typeof ack !== "function") return;
     const reply = ack as Ack;
     if (!opsBucket.take(this.id)) return reply({ code: 429, content: "请求太频繁，请稍后再试" });
     const body = payload && typeof payload === "object" && !Array.isArray(payload) ? (payload as Record<string, unknown>) : {};
+    // answered through the acknowledgement, failures included
+    void answer(this, event as string, handle, body, reply);
+  }
+  async function answer(socket: Socket, event: string, handle: Handler, body: Record<string, unknown>, reply: Ack) {
     try {
-      reply(await handle(this, body));
+      reply(await handle(socket, body));
     } catch (err) {
-      log.error(`messaging ${event as string} failed: ${String(err)}`);
+      log.error(`messaging ${event} failed: ${String(err)}`);
       reply({ code: 500, content: "服务繁忙，请稍后再试" });
     }
   }
