@@ -166,7 +166,7 @@ export interface MemberOptions {
   ackMs: number;
   /** Subscribe to the room's presence too, as the room page does (default true). */
   presence?: boolean;
-  onMessage(m: { content: string }): void;
+  onMessage(m: { channel: string; content: string }): void;
   /** Called with the socket as soon as it exists, before it connects. */
   opened(s: { disconnect(): void }): void;
 }
@@ -177,7 +177,7 @@ export async function roomMember(o: MemberOptions): Promise<void> {
   return new Promise<void>((resolve, reject) => {
     const s = io(o.url, { path: "/realtime", transports: ["websocket"], reconnection: false, forceNew: true, auth: { token: o.token, appkey: o.appkey } });
     o.opened(s);
-    s.on("message", (m: { content: string }) => o.onMessage(m));
+    s.on("message", (m: { channel: string; content: string }) => o.onMessage(m));
     s.once("connect_error", reject);
     s.once("connect", async () => {
       const a = await s.timeout(o.ackMs).emitWithAck("subscribe", { channel: o.room });
