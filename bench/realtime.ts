@@ -84,15 +84,17 @@ async function runServiceServer() {
       send({ type: "members", count: await rt.bus.presenceCount(room) });
     }
     if (m.type === "start") {
-      // Sale events take the server's one publishing path: history row, then fan-out.
+      // Sale events take the server's one publishing path: fan-out, then history row.
       const spent: number[] = [];
+      const cpu0 = process.cpuUsage();
+      const wall0 = nowMs();
       await publishLoop(m.rate, m.count, async (seq, sentAt) => {
         const message = { type: MessageType.PRC, price: seq + 1, content: `出价 ￥${seq + 1}`, au_goods_expire_time: 30, sentAt };
         await rt.bus.publishRoom(room, message);
         spent.push(nowMs() - sentAt);
       });
       if (process.env.BENCH_DEBUG) console.error(`publishRoom ms: avg ${(spent.reduce((a, b) => a + b, 0) / spent.length).toFixed(1)} max ${Math.max(...spent).toFixed(1)}`);
-      send({ type: "published" });
+      send({ type: "published", cpu: process.cpuUsage(cpu0), wall: nowMs() - wall0 });
     }
   });
 }
@@ -113,6 +115,8 @@ async function runBaselineServer() {
     if (m.type === "members") send({ type: "members", count: wss.clients.size });
     if (m.type === "start") {
       const spent: number[] = [];
+      const cpu0 = process.cpuUsage();
+      const wall0 = nowMs();
       await publishLoop(m.rate, m.count, (seq, sentAt) => {
         const content = JSON.stringify({ type: 3, price: seq + 1, content: `出价 ￥${seq + 1}`, au_goods_expire_time: 30, sentAt });
         const data = JSON.stringify({ channel: "880001", content, timestamp: Date.now() });
@@ -122,7 +126,7 @@ async function runBaselineServer() {
         spent.push(nowMs() - sentAt);
       });
       if (process.env.BENCH_DEBUG) console.error(`broadcast ms: avg ${(spent.reduce((a, b) => a + b, 0) / spent.length).toFixed(1)} max ${Math.max(...spent).toFixed(1)}`);
-      send({ type: "published" });
+      send({ type: "published", cpu: process.cpuUsage(cpu0), wall: nowMs() - wall0 });
     }
   });
 }
@@ -130,6 +134,7 @@ async function runBaselineServer() {
 // ---- members: many clients in one process ------------------------------------------------------
 
 const BUCKET_MS = 0.1;
+const f1 = (v: number) => v.toFixed(0);
 
 async function runClients() {
   const { kind, port, room, tokens, count } = JSON.parse(process.env.BENCH_CLIENTS!) as { kind: "service" | "ws"; port: number; room: string; tokens: string[]; count: number };
@@ -190,10 +195,13 @@ async function runClients() {
     await inBatches(Array.from({ length: count }, () => null), 100, one);
   }
   send({ type: "connected" });
+  let cpuFrom = process.cpuUsage();
   process.on("message", (m: Msg) => {
     if (m.type === "stats") send({ type: "stats", delivered });
     if (m.type === "report") {
-      send({ type: "report", delivered, firstAt, lastAt, hist: [...hist], repeated, skipped, wrong });
+      const cpu = process.cpuUsage(cpuFrom);
+      cpuFrom = process.cpuUsage();
+      send({ type: "report", delivered, firstAt, lastAt, hist: [...hist], repeated, skipped, wrong, cpu: (cpu.user + cpu.system) / 1000 });
       hist.clear();
       lastPrice.fill(0);
       repeated = skipped = wrong = 0;
@@ -272,7 +280,7 @@ async function measure(kind: "service" | "ws", n: number, rate: number, seconds:
   /** Runs the publisher, waits until every member got everything (or nothing moves for 3 s). */
   async function phase(r: number, count: number): Promise<Phase> {
     server.send({ type: "start", rate: r, count });
-    await nextMessage(server, "published", (count / r + 60) * 1000);
+    const done = await nextMessage(server, "published", (count / r + 60) * 1000);
     let seen = -1;
     let still = Date.now();
     for (;;) {
@@ -283,6 +291,13 @@ async function measure(kind: "service" | "ws", n: number, rate: number, seconds:
       await new Promise((res) => setTimeout(res, 200));
     }
     const reports = await Promise.all(clients.map((c) => ask(c, "report", TIMEOUT_MS)));
+    if (process.env.BENCH_DEBUG) {
+      const clientCpu = reports.reduce((a, m) => a + m.cpu, 0) / 1000;
+      console.error(
+        `${kind} N=${n} ${r}/s: server ${f1(done.wall)} ms wall, ${f1(done.cpu.user / 1000)} ms user + ${f1(done.cpu.system / 1000)} ms system; ` +
+          `clients ${f1(clientCpu)} ms CPU over ${reports.length} processes; deliveries over ${f1(Math.max(...reports.map((m) => m.lastAt)) - Math.min(...reports.map((m) => m.firstAt)))} ms`,
+      );
+    }
     const out: Phase = { delivered: 0, first: Infinity, last: 0, hist: new Map(), repeated: 0, skipped: 0, wrong: 0 };
     for (const m of reports) {
       out.delivered += m.delivered;

@@ -1,5 +1,6 @@
 // Room broadcasts go to each member as one prebuilt frame written straight to the socket
-// (writeFramesDirectly in index.ts), which reads private fields of engine.io and ws. Should a new
+// (writeFrameDirectly in index.ts), which reads private fields of engine.io and ws, over the
+// room's members as the adapter keeps them (walkSingleRooms). Should a new
 // version of either rename them, the service would quietly fall back to the slow path: this test
 // fails instead.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -45,5 +46,10 @@ describe("the fast write path of room broadcasts", () => {
     expect(JSON.parse((await got).content).price).toBe(12);
     expect(frames.length).toBe(1);
     expect(slow).toBe(0);
+  });
+
+  it("walks a single room's members without the adapter's general path", async () => {
+    const adapter = env.rt.io.of("/").adapter as unknown as { apply: { name: string } };
+    expect(adapter.apply.name).toBe("walkOneRoom");
   });
 });

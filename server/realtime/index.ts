@@ -172,6 +172,37 @@ function forgetRequest(socket: Socket): void {
   }
 }
 
+interface AdapterInternals {
+  rooms: Map<string, Set<string>>;
+  nsp: { sockets: Map<string, Socket> };
+  apply(opts: { rooms: Set<string>; except?: Set<string> }, callback: (socket: Socket) => void): void;
+}
+
+/**
+ * A broadcast to one room, excepting none (every room message), walks the room's members as they
+ * are: the adapter's general path first gathers them into a new set to drop repeats across rooms,
+ * which for one room of thousands costs more than the rest of its own work.
+ */
+function walkSingleRooms(adapter: unknown): void {
+  const a = adapter as AdapterInternals;
+  const general = a.apply;
+  // an adapter of another shape keeps its own path (the fast-write test notices)
+  if (typeof general !== "function" || !(a.rooms instanceof Map) || !(a.nsp?.sockets instanceof Map)) return;
+  a.apply = function walkOneRoom(this: AdapterInternals, opts, callback) {
+    if (opts.rooms.size === 1 && !opts.except?.size) {
+      const [room] = opts.rooms;
+      const ids = this.rooms.get(room);
+      if (!ids) return;
+      for (const id of ids) {
+        const socket = this.nsp.sockets.get(id);
+        if (socket) callback(socket);
+      }
+      return;
+    }
+    general.call(this, opts, callback);
+  };
+}
+
 function refusal(code: number, message: string): Error {
   const err = new Error(message) as Error & { data: unknown };
   err.data = { code, content: message };
@@ -235,6 +266,7 @@ export async function createRealtime(opts: RealtimeOptions): Promise<Realtime> {
   const publishBucket = sharedTokenBuckets(limitsRedis, { prefix: `${prefix}tb:user:`, burst: limits.publishBurst, perSecond: limits.publishPerSecond, now });
   const roomBucket = sharedTokenBuckets(limitsRedis, { prefix: `${prefix}tb:room:`, burst: limits.roomBurst, perSecond: limits.roomPerSecond, now });
   io.bind(engine);
+  walkSingleRooms(io.of("/").adapter);
 
   /** What this node's connections hold: the truth presence entries are rebuilt from. */
   function* localPresence() {
