@@ -63,6 +63,26 @@ export function ask<T = Msg>(p: ChildProcess, type: string, timeoutMs?: number):
   return answer;
 }
 
+/**
+ * A fixed-rate publisher: `count` messages, `rate` per second. Each is stamped with the time it
+ * was due, so a server that falls behind shows it as latency rather than as a slower schedule.
+ */
+export function publishLoop(rate: number, count: number, publish: (seq: number, sentAt: number) => void | Promise<void>): Promise<void> {
+  return new Promise((resolve) => {
+    const start = nowMs();
+    let seq = 0;
+    const tick = () => {
+      while (seq < count && nowMs() >= start + (seq * 1000) / rate) {
+        void publish(seq, start + (seq * 1000) / rate);
+        seq++;
+      }
+      if (seq >= count) return resolve();
+      setTimeout(tick, Math.max(0, start + (seq * 1000) / rate - nowMs()));
+    };
+    tick();
+  });
+}
+
 // ---- latency histograms: sample counts by bucket, as plain maps so they travel between processes ----
 
 /** Counts one latency of `ms` in buckets `bucketMs` wide. */

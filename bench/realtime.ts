@@ -16,29 +16,9 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { addSample, ask, forkRole, inBatches, insertBenchRoom, mergeInto, nextMessage, nowMs, percentile, roomMember, runRole, seedUsers, send, settledRss, type Msg } from "./lib";
+import { addSample, ask, forkRole, inBatches, insertBenchRoom, mergeInto, nextMessage, nowMs, percentile, publishLoop, roomMember, runRole, seedUsers, send, settledRss, type Msg } from "./lib";
 
 const self = fileURLToPath(import.meta.url);
-
-/**
- * A fixed-rate publisher: `count` messages, `rate` per second. Each is stamped with the time it
- * was due, so a server that falls behind shows it as latency rather than as a slower schedule.
- */
-function publishLoop(rate: number, count: number, publish: (seq: number, sentAt: number) => void | Promise<void>): Promise<void> {
-  return new Promise((resolve) => {
-    const start = nowMs();
-    let seq = 0;
-    const tick = () => {
-      while (seq < count && nowMs() >= start + (seq * 1000) / rate) {
-        void publish(seq, start + (seq * 1000) / rate);
-        seq++;
-      }
-      if (seq >= count) return resolve();
-      setTimeout(tick, Math.max(0, start + (seq * 1000) / rate - nowMs()));
-    };
-    tick();
-  });
-}
 
 // ---- server under test: the messaging service on its own app and database -------------------------
 
