@@ -16,7 +16,7 @@ import { memoryPresence, type PresenceMember, type PresenceStore } from "./prese
 import { redisPresence } from "./presence-redis";
 import { historyStore, historyWriter, HISTORY_LIMIT } from "./history";
 import { checkRoomPublish } from "./rules";
-import { sharedTokenBuckets, tokenBuckets } from "./ratelimit";
+import { sharedTokenBuckets, takeToken, type TokenBucket } from "./ratelimit";
 import { presenceAnnouncer } from "./announcer";
 import { loadVapidKeys, pushService, type PushService } from "./push";
 import { memoryAllowance, redisAllowance, type Allowance } from "./allowance";
@@ -114,6 +114,8 @@ interface SocketState {
   level?: { value: number; at: number };
   /** The places this connection takes among its user's and its address's. */
   held: Held;
+  /** Requests of any kind this connection may still make. */
+  ops: TokenBucket;
 }
 
 interface Held {
@@ -228,7 +230,6 @@ export async function createRealtime(opts: RealtimeOptions): Promise<Realtime> {
   const rooms = roomDirectory(deps.db, now);
   const history = historyStore(deps.db);
   const push = pushService(deps.db, loadVapidKeys(config), config.vapidSubject, (m) => log.warn(m));
-  const opsBucket = tokenBuckets(limits.opsBurst, limits.opsPerSecond, now);
   const uploadsPrefix = `${config.assetUrl}/uploads/`;
 
   // The engine is bound by hand (below) so that only the transport URL goes to it.
@@ -370,6 +371,7 @@ export async function createRealtime(opts: RealtimeOptions): Promise<Realtime> {
         sessionId: user.sessionId,
         channels: new Set(),
         held,
+        ops: { tokens: limits.opsBurst, at: now() },
       };
       socket.data = state;
       next();
@@ -560,7 +562,8 @@ export async function createRealtime(opts: RealtimeOptions): Promise<Realtime> {
     // A request without an acknowledgement has no one to answer; drop it.
     if (!handle || typeof ack !== "function") return;
     const reply = ack as Ack;
-    if (!opsBucket.take(this.id)) return reply({ code: 429, content: "请求太频繁，请稍后再试" });
+    // the connection's own allowance, gone with it
+    if (!takeToken((this.data as SocketState).ops, limits.opsBurst, limits.opsPerSecond, now())) return reply({ code: 429, content: "请求太频繁，请稍后再试" });
     const body = payload && typeof payload === "object" && !Array.isArray(payload) ? (payload as Record<string, unknown>) : {};
     // answered through the acknowledgement, failures included
     void answer(this, event as string, handle, body, reply);
