@@ -67,6 +67,7 @@ async function runServiceServer() {
       // Sale events take the server's one publishing path: fan-out, then history row.
       const spent: number[] = [];
       const cpu0 = process.cpuUsage();
+      const main0 = mainThreadCpu();
       const wall0 = nowMs();
       await publishLoop(m.rate, m.count, async (seq, sentAt) => {
         const message = { type: MessageType.PRC, price: seq + 1, content: `出价 ￥${seq + 1}`, au_goods_expire_time: 30, sentAt };
@@ -74,7 +75,7 @@ async function runServiceServer() {
         spent.push(nowMs() - sentAt);
       });
       if (process.env.BENCH_DEBUG) console.error(`publishRoom ms: avg ${(spent.reduce((a, b) => a + b, 0) / spent.length).toFixed(1)} max ${Math.max(...spent).toFixed(1)}`);
-      send({ type: "published", cpu: process.cpuUsage(cpu0), wall: nowMs() - wall0 });
+      send({ type: "published", cpu: process.cpuUsage(cpu0), wall: nowMs() - wall0, main: mainThreadCpu().map((v, i) => v - main0[i]) });
     }
   });
 }
@@ -96,6 +97,7 @@ async function runBaselineServer() {
     if (m.type === "start") {
       const spent: number[] = [];
       const cpu0 = process.cpuUsage();
+      const main0 = mainThreadCpu();
       const wall0 = nowMs();
       await publishLoop(m.rate, m.count, (seq, sentAt) => {
         const content = JSON.stringify({ type: 3, price: seq + 1, content: `出价 ￥${seq + 1}`, au_goods_expire_time: 30, sentAt });
@@ -106,7 +108,7 @@ async function runBaselineServer() {
         spent.push(nowMs() - sentAt);
       });
       if (process.env.BENCH_DEBUG) console.error(`broadcast ms: avg ${(spent.reduce((a, b) => a + b, 0) / spent.length).toFixed(1)} max ${Math.max(...spent).toFixed(1)}`);
-      send({ type: "published", cpu: process.cpuUsage(cpu0), wall: nowMs() - wall0 });
+      send({ type: "published", cpu: process.cpuUsage(cpu0), wall: nowMs() - wall0, main: mainThreadCpu().map((v, i) => v - main0[i]) });
     }
   });
 }
@@ -114,6 +116,18 @@ async function runBaselineServer() {
 // ---- members: many clients in one process ------------------------------------------------------
 
 const BUCKET_MS = 0.1;
+
+/** CPU ms (user, system) of this process's main thread alone, from the kernel (Linux). */
+function mainThreadCpu(): [number, number] {
+  try {
+    const stat = fs.readFileSync(`/proc/self/task/${process.pid}/stat`, "utf8");
+    const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+    const tick = 10; // ms per clock tick on Linux
+    return [Number(fields[11]) * tick, Number(fields[12]) * tick];
+  } catch {
+    return [NaN, NaN];
+  }
+}
 const f1 = (v: number) => v.toFixed(0);
 
 async function runClients() {
@@ -145,7 +159,35 @@ async function runClients() {
   };
   const closers: (() => void)[] = [];
 
-  if (kind === "service") {
+  if (kind === "service" && process.env.BENCH_CLIENT !== "socket.io") {
+    // Members speak the protocol over a bare `ws` client, as the baseline's members do, so that both
+    // servers are measured against the same client work (BENCH_CLIENT=socket.io: the library's client).
+    const { WebSocket } = await import("ws");
+    const one = (token: string, member: number) =>
+      new Promise<void>((resolve, reject) => {
+        const ws = new WebSocket(`ws://127.0.0.1:${port}/realtime/?EIO=4&transport=websocket`, { perMessageDeflate: false });
+        closers.push(() => ws.close());
+        let step = 0;
+        ws.once("error", reject);
+        ws.on("message", (data) => {
+          const text = String(data);
+          if (text.startsWith("42")) {
+            const [event, m] = JSON.parse(text.slice(2)) as [string, { channel: string; content: string }];
+            if (event === "message") record(member, m.channel, m.content);
+          } else if (text === "2") ws.send("3");
+          else if (text.startsWith("0")) ws.send(`40${JSON.stringify({ token, appkey: "bench" })}`);
+          else if (text.startsWith("40")) ws.send(`420${JSON.stringify(["subscribe", { channel: room }])}`);
+          else if (text.startsWith("43")) {
+            const [answer] = JSON.parse(text.slice(text.indexOf("["))) as [{ code: number }];
+            if (answer.code !== 200) return reject(new Error(`subscribe answered ${answer.code}`));
+            // as the room page does: the channel, then its presence
+            if (step++ === 0 && process.env.BENCH_PRESENCE !== "0") ws.send(`421${JSON.stringify(["presence.subscribe", { channel: room }])}`);
+            else resolve();
+          } else if (text.startsWith("44")) reject(new Error(`refused: ${text}`));
+        });
+      });
+    await inBatches(tokens, 100, one);
+  } else if (kind === "service") {
     await inBatches(tokens, 100, (token, member) =>
       roomMember({
         url: `http://127.0.0.1:${port}`,
@@ -274,7 +316,7 @@ async function measure(kind: "service" | "ws", n: number, rate: number, seconds:
     if (process.env.BENCH_DEBUG) {
       const clientCpu = reports.reduce((a, m) => a + m.cpu, 0) / 1000;
       console.error(
-        `${kind} N=${n} ${r}/s: server ${f1(done.wall)} ms wall, ${f1(done.cpu.user / 1000)} ms user + ${f1(done.cpu.system / 1000)} ms system; ` +
+        `${kind} N=${n} ${r}/s: server ${f1(done.wall)} ms wall, ${f1(done.cpu.user / 1000)} ms user + ${f1(done.cpu.system / 1000)} ms system (main thread ${done.main[0]} + ${done.main[1]}); ` +
           `clients ${f1(clientCpu)} ms CPU over ${reports.length} processes; deliveries over ${f1(Math.max(...reports.map((m) => m.lastAt)) - Math.min(...reports.map((m) => m.firstAt)))} ms`,
       );
     }
