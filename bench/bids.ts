@@ -1,7 +1,9 @@
 // Bidding benchmark: one live room, 2,000 watchers on its channel and 50 bidders bidding as fast as
 // their bids are accepted for 30 s. Prints accepted bids per second, p50/p99 from the bid request
 // to the PRC at the watchers, and the server's peak resident memory; checks that the final price is
-// the highest accepted bid and that every watcher saw it.
+// the highest accepted bid and that every watcher saw it. Then, as the baseline in the same run, the
+// server publishes the same PRC at the bids' rate without any bid, to the same watchers: the
+// difference in latency is what the bid's request and decision cost.
 //
 //   npm run bench:bids
 //   BENCH_WATCHERS=500 BENCH_BIDDERS=20 BENCH_SECONDS=10 npm run bench:bids
@@ -17,7 +19,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { addSample, ask, forkRole, inBatches, insertBenchRoom, mergeInto, nextMessage, nowMs, peakRssKb, percentile, roomMember, runRole, seedUsers, send, type Msg } from "./lib";
+import { addSample, ask, forkRole, inBatches, insertBenchRoom, mergeInto, nextMessage, nowMs, peakRssKb, percentile, publishLoop, roomMember, runRole, seedUsers, send, type Msg } from "./lib";
 
 const self = fileURLToPath(import.meta.url);
 
@@ -92,7 +94,39 @@ async function runServer() {
     .execute();
 
   send({ type: "ready", url: `http://127.0.0.1:${server.port}`, room: "BENCH01", goodsId: Number(goods.id), seller: tokens[0], bidders: tokens.slice(1, 1 + BIDDERS), watchers: tokens.slice(1 + BIDDERS) });
+  const { publishBid } = await import("../server/domains/auction/publish");
   process.on("message", async (m: Msg) => {
+    if (m.type === "baseline") {
+      // The PRC a bid by hand makes, published through the same channel at the bids' rate, with no
+      // request and no decision before it; each stamped with the time it was due.
+      const bidder = await db.selectFrom("users").select(["openid", "nickname", "avatarurl"]).where("id", "=", ids[1]).executeTakeFirstOrThrow();
+      let items: [number, number][] = [];
+      const relay = setInterval(() => {
+        if (items.length) send({ type: "sent", items });
+        items = [];
+      }, 2);
+      await publishLoop(m.rate, m.count, async (seq, dueAt) => {
+        const fen = m.fromFen + 100 * (seq + 1);
+        items.push([fen, dueAt]);
+        await publishBid(server.deps, "BENCH01", {
+          price: fen / 100,
+          content: `出价 ￥${(fen / 100).toFixed(2)}`,
+          au_goods_expire_time: 10,
+          senderUserId: bidder.openid,
+          senderNickname: bidder.nickname ?? "",
+          senderAvatar: bidder.avatarurl ?? "",
+          user_level_id: 0,
+          chatroom_goods_id: Number(goods.id),
+          bid_seq: seq + 1,
+          bid_hash: randomBytes(32).toString("hex"),
+          bid_time: Date.now(),
+          auto: 0,
+        });
+      });
+      clearInterval(relay);
+      if (items.length) send({ type: "sent", items });
+      send({ type: "published" });
+    }
     if (m.type === "memory") send({ type: "memory", peakKb: peakRssKb(), presence: await server.deps.realtime.presenceCount("BENCH01") });
     if (m.type === "stop") {
       await server.close();
@@ -138,6 +172,10 @@ async function runWatchers() {
     if (m.type === "report") {
       const buckets = [...hist.entries()];
       send({ type: "report", buckets, received, lastSeen, unmatched: [...pending.values()].reduce((a, l) => a + l.length, 0) });
+      // the next phase counts on its own
+      hist.clear();
+      pending.clear();
+      received = 0;
     }
   });
   const sockets: { disconnect(): void }[] = [];
@@ -325,10 +363,43 @@ async function main() {
   console.log(`refused above final:    ${lost} bids offered more than the final price and were refused${lost ? " (offers lost)" : ""}`);
   console.log(`watchers that saw it:   ${sawFinal} of ${watcherCount}: ${allSaw ? "all" : "NOT all"}`);
 
+  // Baseline, same run, same watchers: the same PRC published by the server at the bids' rate without
+  // a bid (no request, no decision); what ours costs above it is the bid's request and decision.
+  const rate = accepted / elapsed;
+  const baseCount = Math.max(1, Math.round(rate * Number(process.env.BENCH_BASELINE_SECONDS ?? SECONDS)));
+  const relayed = (m: Msg) => {
+    if (m.type !== "sent") return;
+    outbox.push(...(m.items as [number, number][]));
+    if (outbox.length >= 50) flushOutbox();
+  };
+  server.on("message", relayed);
+  const relayer = setInterval(flushOutbox, 2);
+  server.send({ type: "baseline", rate, count: baseCount, fromFen: highestFen });
+  await nextMessage(server, "published");
+  server.off("message", relayed);
+  flushOutbox();
+  clearInterval(relayer);
+  await new Promise((r) => setTimeout(r, 3000));
+  const baseReports = await Promise.all(clients.map((c) => ask(c, "report")));
+  const baseHist = new Map<number, number>();
+  let baseReceived = 0;
+  for (const rep of baseReports) {
+    mergeInto(baseHist, rep.buckets as [number, number][]);
+    baseReceived += rep.received;
+  }
+  const b50 = percentile(baseHist, 0.5, BUCKET_MS);
+  const b99 = percentile(baseHist, 0.99, BUCKET_MS);
+  const share = (ours: number, base: number) => `${(ours - base).toFixed(1)} ms of ${ours.toFixed(1)} (${(((ours - base) / ours) * 100).toFixed(0)}%)`;
+  console.log("");
+  console.log(`baseline, same watchers: the same PRC published by the server without a bid, ${rate.toFixed(1)} per second for ${(baseCount / rate).toFixed(0)} s`);
+  console.log(`PRC deliveries:         ${baseReceived} (${watcherCount} watchers × ${baseCount} = ${watcherCount * baseCount})`);
+  console.log(`publish → PRC:          p50 ${b50.toFixed(1)} ms, p99 ${b99.toFixed(1)} ms`);
+  console.log(`the bid's share:        p50 ${share(p50, b50)}, p99 ${share(p99, b99)} (request, checks and decision; the rest is the fan-out)`);
+
   for (const c of clients) c.disconnect();
   server.send({ type: "stop" });
   await new Promise((r) => server.once("exit", r));
-  process.exit(finalOk && allSaw && lost === 0 ? 0 : 1);
+  process.exit(finalOk && allSaw && lost === 0 && baseReceived === watcherCount * baseCount ? 0 : 1);
 }
 
 runRole({ main, server: runServer, watchers: runWatchers });

@@ -63,6 +63,26 @@ export function ask<T = Msg>(p: ChildProcess, type: string, timeoutMs?: number):
   return answer;
 }
 
+/**
+ * A fixed-rate publisher: `count` messages, `rate` per second. Each is stamped with the time it
+ * was due, so a server that falls behind shows it as latency rather than as a slower schedule.
+ */
+export function publishLoop(rate: number, count: number, publish: (seq: number, sentAt: number) => void | Promise<void>): Promise<void> {
+  return new Promise((resolve) => {
+    const start = nowMs();
+    let seq = 0;
+    const tick = () => {
+      while (seq < count && nowMs() >= start + (seq * 1000) / rate) {
+        void publish(seq, start + (seq * 1000) / rate);
+        seq++;
+      }
+      if (seq >= count) return resolve();
+      setTimeout(tick, Math.max(0, start + (seq * 1000) / rate - nowMs()));
+    };
+    tick();
+  });
+}
+
 // ---- latency histograms: sample counts by bucket, as plain maps so they travel between processes ----
 
 /** Counts one latency of `ms` in buckets `bucketMs` wide. */
@@ -166,7 +186,7 @@ export interface MemberOptions {
   ackMs: number;
   /** Subscribe to the room's presence too, as the room page does (default true). */
   presence?: boolean;
-  onMessage(m: { content: string }): void;
+  onMessage(m: { channel: string; content: string }): void;
   /** Called with the socket as soon as it exists, before it connects. */
   opened(s: { disconnect(): void }): void;
 }
@@ -177,7 +197,7 @@ export async function roomMember(o: MemberOptions): Promise<void> {
   return new Promise<void>((resolve, reject) => {
     const s = io(o.url, { path: "/realtime", transports: ["websocket"], reconnection: false, forceNew: true, auth: { token: o.token, appkey: o.appkey } });
     o.opened(s);
-    s.on("message", (m: { content: string }) => o.onMessage(m));
+    s.on("message", (m: { channel: string; content: string }) => o.onMessage(m));
     s.once("connect_error", reject);
     s.once("connect", async () => {
       const a = await s.timeout(o.ackMs).emitWithAck("subscribe", { channel: o.room });

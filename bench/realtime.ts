@@ -16,29 +16,9 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { addSample, ask, forkRole, inBatches, insertBenchRoom, mergeInto, nextMessage, nowMs, percentile, roomMember, runRole, seedUsers, send, settledRss, type Msg } from "./lib";
+import { addSample, ask, forkRole, inBatches, insertBenchRoom, mergeInto, nextMessage, nowMs, percentile, publishLoop, roomMember, runRole, seedUsers, send, settledRss, type Msg } from "./lib";
 
 const self = fileURLToPath(import.meta.url);
-
-/**
- * A fixed-rate publisher: `count` messages, `rate` per second. Each is stamped with the time it
- * was due, so a server that falls behind shows it as latency rather than as a slower schedule.
- */
-function publishLoop(rate: number, count: number, publish: (seq: number, sentAt: number) => void | Promise<void>): Promise<void> {
-  return new Promise((resolve) => {
-    const start = nowMs();
-    let seq = 0;
-    const tick = () => {
-      while (seq < count && nowMs() >= start + (seq * 1000) / rate) {
-        void publish(seq, start + (seq * 1000) / rate);
-        seq++;
-      }
-      if (seq >= count) return resolve();
-      setTimeout(tick, Math.max(0, start + (seq * 1000) / rate - nowMs()));
-    };
-    tick();
-  });
-}
 
 // ---- server under test: the messaging service on its own app and database -------------------------
 
@@ -72,21 +52,30 @@ async function runServiceServer() {
   await insertBenchRoom(handle.db, room, ids[0]);
 
   const address = app.server.address();
+  // (and the same before any member, to tell what members add)
+  if (process.env.BENCH_HEAP_SNAPSHOT) (await import("node:v8")).writeHeapSnapshot(`${process.env.BENCH_HEAP_SNAPSHOT}.idle`);
   send({ type: "ready", port: typeof address === "object" && address ? address.port : 0, room, tokens: tokens.slice(1) });
   process.on("message", async (m: Msg) => {
     if (m.type === "rss") send({ type: "rss", rss: await settledRss() });
     if (m.type === "exit") process.exit(0);
-    if (m.type === "members") send({ type: "members", count: await rt.bus.presenceCount(room) });
+    if (m.type === "members") {
+      // BENCH_HEAP_SNAPSHOT=file: what the server holds with every member connected, for a heap viewer
+      if (process.env.BENCH_HEAP_SNAPSHOT) (await import("node:v8")).writeHeapSnapshot(process.env.BENCH_HEAP_SNAPSHOT);
+      send({ type: "members", count: await rt.bus.presenceCount(room) });
+    }
     if (m.type === "start") {
-      // Sale events take the server's one publishing path: history row, then fan-out.
+      // Sale events take the server's one publishing path: fan-out, then history row.
       const spent: number[] = [];
+      const cpu0 = process.cpuUsage();
+      const main0 = mainThreadCpu();
+      const wall0 = nowMs();
       await publishLoop(m.rate, m.count, async (seq, sentAt) => {
         const message = { type: MessageType.PRC, price: seq + 1, content: `出价 ￥${seq + 1}`, au_goods_expire_time: 30, sentAt };
         await rt.bus.publishRoom(room, message);
         spent.push(nowMs() - sentAt);
       });
       if (process.env.BENCH_DEBUG) console.error(`publishRoom ms: avg ${(spent.reduce((a, b) => a + b, 0) / spent.length).toFixed(1)} max ${Math.max(...spent).toFixed(1)}`);
-      send({ type: "published" });
+      send({ type: "published", cpu: process.cpuUsage(cpu0), wall: nowMs() - wall0, main: mainThreadCpu().map((v, i) => v - main0[i]) });
     }
   });
 }
@@ -107,6 +96,9 @@ async function runBaselineServer() {
     if (m.type === "members") send({ type: "members", count: wss.clients.size });
     if (m.type === "start") {
       const spent: number[] = [];
+      const cpu0 = process.cpuUsage();
+      const main0 = mainThreadCpu();
+      const wall0 = nowMs();
       await publishLoop(m.rate, m.count, (seq, sentAt) => {
         const content = JSON.stringify({ type: 3, price: seq + 1, content: `出价 ￥${seq + 1}`, au_goods_expire_time: 30, sentAt });
         const data = JSON.stringify({ channel: "880001", content, timestamp: Date.now() });
@@ -116,7 +108,7 @@ async function runBaselineServer() {
         spent.push(nowMs() - sentAt);
       });
       if (process.env.BENCH_DEBUG) console.error(`broadcast ms: avg ${(spent.reduce((a, b) => a + b, 0) / spent.length).toFixed(1)} max ${Math.max(...spent).toFixed(1)}`);
-      send({ type: "published" });
+      send({ type: "published", cpu: process.cpuUsage(cpu0), wall: nowMs() - wall0, main: mainThreadCpu().map((v, i) => v - main0[i]) });
     }
   });
 }
@@ -125,24 +117,78 @@ async function runBaselineServer() {
 
 const BUCKET_MS = 0.1;
 
+/** CPU ms (user, system) of this process's main thread alone, from the kernel (Linux). */
+function mainThreadCpu(): [number, number] {
+  try {
+    const stat = fs.readFileSync(`/proc/self/task/${process.pid}/stat`, "utf8");
+    const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+    const tick = 10; // ms per clock tick on Linux
+    return [Number(fields[11]) * tick, Number(fields[12]) * tick];
+  } catch {
+    return [NaN, NaN];
+  }
+}
+const f1 = (v: number) => v.toFixed(0);
+
 async function runClients() {
   const { kind, port, room, tokens, count } = JSON.parse(process.env.BENCH_CLIENTS!) as { kind: "service" | "ws"; port: number; room: string; tokens: string[]; count: number };
   const hist = new Map<number, number>();
   let delivered = 0;
   let firstAt = Infinity;
   let lastAt = 0;
-  const record = (contentText: string) => {
+  // Each member checks what it gets: the room's channel, the text that goes with the price, and
+  // prices 1, 2, 3… of the phase in order, each once.
+  const lastPrice = new Int32Array(count);
+  let repeated = 0;
+  let skipped = 0;
+  let wrong = 0;
+  const record = (member: number, channel: string, contentText: string) => {
     const at = nowMs();
-    const sentAt = (JSON.parse(contentText) as { sentAt: number }).sentAt;
-    addSample(hist, at - sentAt, BUCKET_MS);
+    const m = JSON.parse(contentText) as { type: number; price: number; content: string; sentAt: number };
+    addSample(hist, at - m.sentAt, BUCKET_MS);
     delivered++;
     if (at < firstAt) firstAt = at;
     lastAt = at;
+    if (channel !== room || m.type !== 3 || m.content !== `出价 ￥${m.price}`) wrong++;
+    const last = lastPrice[member];
+    if (m.price <= last) repeated++;
+    else {
+      if (m.price !== last + 1) skipped++;
+      lastPrice[member] = m.price;
+    }
   };
   const closers: (() => void)[] = [];
 
-  if (kind === "service") {
-    await inBatches(tokens, 100, (token) =>
+  if (kind === "service" && process.env.BENCH_CLIENT !== "socket.io") {
+    // Members speak the protocol over a bare `ws` client, as the baseline's members do, so that both
+    // servers are measured against the same client work (BENCH_CLIENT=socket.io: the library's client).
+    const { WebSocket } = await import("ws");
+    const one = (token: string, member: number) =>
+      new Promise<void>((resolve, reject) => {
+        const ws = new WebSocket(`ws://127.0.0.1:${port}/realtime/?EIO=4&transport=websocket`, { perMessageDeflate: false });
+        closers.push(() => ws.close());
+        let step = 0;
+        ws.once("error", reject);
+        ws.on("message", (data) => {
+          const text = String(data);
+          if (text.startsWith("42")) {
+            const [event, m] = JSON.parse(text.slice(2)) as [string, { channel: string; content: string }];
+            if (event === "message") record(member, m.channel, m.content);
+          } else if (text === "2") ws.send("3");
+          else if (text.startsWith("0")) ws.send(`40${JSON.stringify({ token, appkey: "bench" })}`);
+          else if (text.startsWith("40")) ws.send(`420${JSON.stringify(["subscribe", { channel: room }])}`);
+          else if (text.startsWith("43")) {
+            const [answer] = JSON.parse(text.slice(text.indexOf("["))) as [{ code: number }];
+            if (answer.code !== 200) return reject(new Error(`subscribe answered ${answer.code}`));
+            // as the room page does: the channel, then its presence
+            if (step++ === 0 && process.env.BENCH_PRESENCE !== "0") ws.send(`421${JSON.stringify(["presence.subscribe", { channel: room }])}`);
+            else resolve();
+          } else if (text.startsWith("44")) reject(new Error(`refused: ${text}`));
+        });
+      });
+    await inBatches(tokens, 100, one);
+  } else if (kind === "service") {
+    await inBatches(tokens, 100, (token, member) =>
       roomMember({
         url: `http://127.0.0.1:${port}`,
         token,
@@ -152,27 +198,35 @@ async function runClients() {
         // as the room page does: the channel, then its presence
         presence: process.env.BENCH_PRESENCE !== "0",
         opened: (s) => closers.push(() => s.disconnect()),
-        onMessage: (m) => record(m.content),
+        onMessage: (m) => record(member, m.channel, m.content),
       }),
     );
   } else {
     const { WebSocket } = await import("ws");
-    const one = () =>
+    const one = (_: null, member: number) =>
       new Promise<void>((resolve, reject) => {
         const ws = new WebSocket(`ws://127.0.0.1:${port}`, { perMessageDeflate: false });
         closers.push(() => ws.close());
-        ws.on("message", (data) => record((JSON.parse(String(data)) as { content: string }).content));
+        ws.on("message", (data) => {
+          const m = JSON.parse(String(data)) as { channel: string; content: string };
+          record(member, m.channel, m.content);
+        });
         ws.once("error", reject);
         ws.once("open", () => resolve());
       });
     await inBatches(Array.from({ length: count }, () => null), 100, one);
   }
   send({ type: "connected" });
+  let cpuFrom = process.cpuUsage();
   process.on("message", (m: Msg) => {
     if (m.type === "stats") send({ type: "stats", delivered });
     if (m.type === "report") {
-      send({ type: "report", delivered, firstAt, lastAt, hist: [...hist] });
+      const cpu = process.cpuUsage(cpuFrom);
+      cpuFrom = process.cpuUsage();
+      send({ type: "report", delivered, firstAt, lastAt, hist: [...hist], repeated, skipped, wrong, cpu: (cpu.user + cpu.system) / 1000 });
       hist.clear();
+      lastPrice.fill(0);
+      repeated = skipped = wrong = 0;
       delivered = 0;
       firstAt = Infinity;
       lastAt = 0;
@@ -198,9 +252,17 @@ interface Result {
   peakLost: number;
   rssPerMemberKB: number;
   rssMB: number;
+  /** Over both phases: repeated or out of order, skipping some, wrong channel or text. */
+  repeated: number;
+  skipped: number;
+  wrong: number;
 }
 
 interface Phase {
+  /** Messages a member got again or before one published earlier, messages that skipped some, and wrong ones. */
+  repeated: number;
+  skipped: number;
+  wrong: number;
   delivered: number;
   first: number;
   last: number;
@@ -240,7 +302,7 @@ async function measure(kind: "service" | "ws", n: number, rate: number, seconds:
   /** Runs the publisher, waits until every member got everything (or nothing moves for 3 s). */
   async function phase(r: number, count: number): Promise<Phase> {
     server.send({ type: "start", rate: r, count });
-    await nextMessage(server, "published", (count / r + 60) * 1000);
+    const done = await nextMessage(server, "published", (count / r + 60) * 1000);
     let seen = -1;
     let still = Date.now();
     for (;;) {
@@ -251,9 +313,19 @@ async function measure(kind: "service" | "ws", n: number, rate: number, seconds:
       await new Promise((res) => setTimeout(res, 200));
     }
     const reports = await Promise.all(clients.map((c) => ask(c, "report", TIMEOUT_MS)));
-    const out: Phase = { delivered: 0, first: Infinity, last: 0, hist: new Map() };
+    if (process.env.BENCH_DEBUG) {
+      const clientCpu = reports.reduce((a, m) => a + m.cpu, 0) / 1000;
+      console.error(
+        `${kind} N=${n} ${r}/s: server ${f1(done.wall)} ms wall, ${f1(done.cpu.user / 1000)} ms user + ${f1(done.cpu.system / 1000)} ms system (main thread ${done.main[0]} + ${done.main[1]}); ` +
+          `clients ${f1(clientCpu)} ms CPU over ${reports.length} processes; deliveries over ${f1(Math.max(...reports.map((m) => m.lastAt)) - Math.min(...reports.map((m) => m.firstAt)))} ms`,
+      );
+    }
+    const out: Phase = { delivered: 0, first: Infinity, last: 0, hist: new Map(), repeated: 0, skipped: 0, wrong: 0 };
     for (const m of reports) {
       out.delivered += m.delivered;
+      out.repeated += m.repeated;
+      out.skipped += m.skipped;
+      out.wrong += m.wrong;
       out.first = Math.min(out.first, m.firstAt);
       out.last = Math.max(out.last, m.lastAt);
       mergeInto(out.hist, m.hist as [number, number][]);
@@ -279,6 +351,9 @@ async function measure(kind: "service" | "ws", n: number, rate: number, seconds:
     peakLost: n * peakCount - peak.delivered,
     rssPerMemberKB: (loaded - idle) / 1024 / n,
     rssMB: loaded / 1024 / 1024,
+    repeated: steady.repeated + peak.repeated,
+    skipped: steady.skipped + peak.skipped,
+    wrong: steady.wrong + peak.wrong,
   };
 }
 
@@ -289,32 +364,53 @@ async function main() {
   console.log(
     `messaging benchmark: one room channel; steady ${rate} messages/s for ${seconds} s (latency), then ${sizes.map((n) => `${peakRateFor(n)}/s at N=${n}`).join(", ")} for 3 s (peak deliveries); node ${process.version}, ${os.cpus().length} CPUs`,
   );
+  // Rounds alternate the two servers; on a shared machine other work only slows a run down, so each
+  // figure is compared at its best round (every round is printed).
+  const rounds = Math.max(1, Number(process.env.BENCH_ROUNDS ?? 2));
   const rows: string[][] = [];
   const verdicts: string[] = [];
+  const faults: string[] = [];
   const f = (v: number, d = 1) => (Number.isFinite(v) ? v.toFixed(d) : "-");
+  const best = (rs: Result[]) => ({
+    p50: Math.min(...rs.map((r) => r.p50)),
+    p99: Math.min(...rs.map((r) => r.p99)),
+    peakPerSecond: Math.max(...rs.map((r) => r.peakPerSecond)),
+    rssPerMemberKB: Math.min(...rs.map((r) => r.rssPerMemberKB)),
+  });
   for (const n of sizes) {
-    const service = await measure("service", n, rate, seconds);
-    const base = await measure("ws", n, rate, seconds);
-    for (const [name, r] of [["messaging service", service], ["bare ws (baseline)", base]] as const) {
-      rows.push([String(n), name, String(r.members), f(r.p50), f(r.p99), f(r.max), String(r.lost), f(r.peakPerSecond, 0), String(r.peakLost), f(r.rssMB), f(r.rssPerMemberKB)]);
+    const runs = { service: [] as Result[], ws: [] as Result[] };
+    for (let round = 0; round < rounds; round++) {
+      for (const kind of ["service", "ws"] as const) runs[kind].push(await measure(kind, n, rate, seconds));
     }
+    for (const [name, kind] of [["messaging service", "service"], ["bare ws (baseline)", "ws"]] as const) {
+      runs[kind].forEach((r, i) => {
+        rows.push([String(n), `${name}${rounds > 1 ? ` #${i + 1}` : ""}`, String(r.members), f(r.p50), f(r.p99), f(r.max), String(r.lost), f(r.peakPerSecond, 0), String(r.peakLost), f(r.rssMB), f(r.rssPerMemberKB), String(r.repeated + r.skipped + r.wrong)]);
+        if (r.repeated + r.skipped + r.wrong) faults.push(`N=${n} ${name} #${i + 1}: ${r.repeated} repeated or late, ${r.skipped} skipping some, ${r.wrong} wrong channel or text`);
+      });
+    }
+    const service = best(runs.service);
+    const base = best(runs.ws);
     const ratio = (a: number, b: number) => f(a / b, 2);
-    rows.push([String(n), "ratio service/baseline", "", ratio(service.p50, base.p50), ratio(service.p99, base.p99), "", "", ratio(service.peakPerSecond, base.peakPerSecond), "", "", ratio(service.rssPerMemberKB, base.rssPerMemberKB)]);
-    if (n >= 5000) {
-      const share = service.peakPerSecond / base.peakPerSecond;
-      verdicts.push(
-        `N=${n}: p99 ${f(service.p99)} ms (goal < 150) ${service.p99 < 150 ? "ok" : "MISSED"}; ` +
-          `peak deliveries ${f(share, 2)} of the baseline's (goal ≥ 0.5) ${share >= 0.5 ? "ok" : "MISSED"}; ` +
-          `${f(service.rssPerMemberKB)} KB per member (goal ≤ 100) ${service.rssPerMemberKB <= 100 ? "ok" : "MISSED"}`,
-      );
-    }
+    rows.push([String(n), `ratio service/baseline${rounds > 1 ? " (best)" : ""}`, "", ratio(service.p50, base.p50), ratio(service.p99, base.p99), "", "", ratio(service.peakPerSecond, base.peakPerSecond), "", "", ratio(service.rssPerMemberKB, base.rssPerMemberKB), ""]);
+    // ≥ 0.9 of the baseline: deliveries at least 0.9 of its, latencies at most 1/0.9 of its
+    const share = service.peakPerSecond / base.peakPerSecond;
+    const p50Share = base.p50 / service.p50;
+    const p99Share = base.p99 / service.p99;
+    const mark = (ok: boolean) => (ok ? "ok" : "MISSED");
+    verdicts.push(
+      `N=${n}: peak deliveries ${f(share, 2)}× the baseline's (goal ≥ 0.9) ${mark(share >= 0.9)}; ` +
+        `latency ${f(p50Share, 2)}× (p50) and ${f(p99Share, 2)}× (p99) the baseline's speed (goal ≥ 0.9) ${mark(p50Share >= 0.9 && p99Share >= 0.9)}; ` +
+        `${f(service.rssPerMemberKB)} KB per member (goal ≤ 10) ${mark(service.rssPerMemberKB <= 10)}`,
+    );
   }
-  const head = ["N", "server", "members", "p50 ms", "p99 ms", "max ms", "lost", "peak deliv/s", "peak lost", "RSS MB", "KB/member"];
+  const head = ["N", "server", "members", "p50 ms", "p99 ms", "max ms", "lost", "peak deliv/s", "peak lost", "RSS MB", "KB/member", "faults"];
   const widths = head.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i].length)));
   const line = (r: string[]) => r.map((c, i) => (i < 2 ? c.padEnd(widths[i]) : c.padStart(widths[i]))).join("  ");
   console.log(line(head));
   for (const r of rows) console.log(line(r));
   for (const v of verdicts) console.log(v);
+  console.log(faults.length ? faults.join("\n") : "every member got every message once, in order, with its channel and text");
+  if (faults.length) process.exitCode = 1;
 }
 
 runRole({ main, service: runServiceServer, baseline: runBaselineServer, clients: runClients });

@@ -1,10 +1,12 @@
 // Room broadcasts go to each member as one prebuilt frame written straight to the socket
-// (writeFramesDirectly in index.ts), which reads private fields of engine.io and ws. Should a new
+// (writeFrameDirectly in index.ts), which reads private fields of engine.io and ws, over the
+// room's members as the adapter keeps them (walkSingleRooms). Should a new
 // version of either rename them, the service would quietly fall back to the slow path: this test
 // fails instead.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { io as connectClient } from "socket.io-client";
 import { MessageType } from "../../contract";
-import { ask, next, startEnv, type TestEnv } from "./test/support";
+import { APP_KEY, ask, eventually, next, startEnv, type TestEnv } from "./test/support";
 
 describe("the fast write path of room broadcasts", () => {
   let env: TestEnv;
@@ -45,5 +47,35 @@ describe("the fast write path of room broadcasts", () => {
     expect(JSON.parse((await got).content).price).toBe(12);
     expect(frames.length).toBe(1);
     expect(slow).toBe(0);
+  });
+
+  it.each([
+    ["stays on long-polling (WebSocket blocked)", ["polling"], "polling"],
+    ["starts on long-polling and upgrades, as browsers connect", ["polling", "websocket"], "websocket"],
+  ])("serves a client that %s", async (_what, transports, ends) => {
+    const owner = await env.user({ nickname: "房主" });
+    const room = await env.room(owner);
+    const client = connectClient(env.urls[0], { path: "/realtime", transports, reconnection: false, forceNew: true, auth: { token: owner.token, appkey: APP_KEY } });
+    try {
+      await new Promise<void>((resolve, reject) => {
+        client.once("connect", () => resolve());
+        client.once("connect_error", reject);
+      });
+      expect((await ask(client, "subscribe", { channel: room })).code).toBe(200);
+      await eventually(() => client.io.engine.transport.name === ends, 5000, `the ${ends} transport`);
+      for (const price of [1, 2]) {
+        const got = next<{ content: string }>(client, "message");
+        await env.rt.bus.publishRoom(room, { type: MessageType.PRC, price, content: `出价 ￥${price}` });
+        expect(JSON.parse((await got).content).price).toBe(price);
+      }
+      expect((await ask(client, "hereNow", { channel: room })).content.clientAmount).toBe(1);
+    } finally {
+      client.disconnect();
+    }
+  });
+
+  it("walks a single room's members without the adapter's general path", async () => {
+    const adapter = env.rt.io.of("/").adapter as unknown as { apply: { name: string } };
+    expect(adapter.apply.name).toBe("walkOneRoom");
   });
 });

@@ -14,9 +14,9 @@ import { BROADCAST_CHANNEL, messageRoom, presenceRoom, resolveChannel, sessionRo
 import { roomDirectory } from "./rooms";
 import { memoryPresence, type PresenceMember, type PresenceStore } from "./presence";
 import { redisPresence } from "./presence-redis";
-import { historyStore, HISTORY_LIMIT } from "./history";
+import { historyStore, historyWriter, HISTORY_LIMIT } from "./history";
 import { checkRoomPublish } from "./rules";
-import { sharedTokenBuckets, tokenBuckets } from "./ratelimit";
+import { sharedTokenBuckets, takeToken, type TokenBucket } from "./ratelimit";
 import { presenceAnnouncer } from "./announcer";
 import { loadVapidKeys, pushService, type PushService } from "./push";
 import { memoryAllowance, redisAllowance, type Allowance } from "./allowance";
@@ -112,6 +112,16 @@ interface SocketState {
   channels: Set<string>;
   /** The user's level, read again at most once a minute. */
   level?: { value: number; at: number };
+  /** The places this connection takes among its user's and its address's. */
+  held: Held;
+  /** Requests of any kind this connection may still make. */
+  ops: TokenBucket;
+}
+
+interface Held {
+  address: string;
+  user: number | null;
+  released: boolean;
 }
 
 type Ack = (answer: Record<string, unknown>) => void;
@@ -134,19 +144,64 @@ interface EngineConnection {
  * idle WebSocket it goes straight to the socket, skipping the engine's per-packet work (packet
  * objects, write callbacks, drain events), which cost more than the write itself in large rooms.
  * Anything else, or a transport with writes pending, takes the engine's path, so order holds.
+ * One function for every connection (`this`), so that a member costs no closure of its own.
  */
-function writeFramesDirectly(conn: unknown): void {
-  const c = conn as EngineConnection;
-  const engineWrite = c.write;
-  c.write = function (this: EngineConnection, data, options, callback) {
-    const frame = options?.wsPreEncodedFrame;
-    const t = this.transport;
-    const sender = t?.socket?._sender;
-    if (frame && callback === undefined && this.readyState === "open" && t.name === "websocket" && t.writable && this.writeBuffer.length === 0 && typeof sender?.sendFrame === "function") {
-      sender.sendFrame(frame);
-      return this;
+function writeFrameDirectly(this: EngineConnection, data: unknown, options?: { wsPreEncodedFrame?: unknown }, callback?: unknown): unknown {
+  const frame = options?.wsPreEncodedFrame;
+  const t = this.transport;
+  const sender = t?.socket?._sender;
+  if (frame && callback === undefined && this.readyState === "open" && t.name === "websocket" && t.writable && this.writeBuffer.length === 0 && typeof sender?.sendFrame === "function") {
+    sender.sendFrame(frame);
+    return this;
+  }
+  return Object.getPrototypeOf(this).write.call(this, data, options, callback);
+}
+
+/**
+ * What a connection keeps of the HTTP request that opened it once it is accepted: nothing but the
+ * address. The headers (and the session token in the handshake) would otherwise stay in memory
+ * for as long as the member is connected, a few kilobytes each in a room of thousands.
+ */
+function forgetRequest(socket: Socket): void {
+  const req = socket.request as (IncomingMessage & { _query?: unknown }) | undefined;
+  socket.handshake.headers = {};
+  socket.handshake.auth = {};
+  socket.handshake.query = {};
+  if (req) {
+    req.headers = {};
+    req.rawHeaders = [];
+    req._query = undefined;
+  }
+}
+
+interface AdapterInternals {
+  rooms: Map<string, Set<string>>;
+  nsp: { sockets: Map<string, Socket> };
+  apply(opts: { rooms: Set<string>; except?: Set<string> }, callback: (socket: Socket) => void): void;
+}
+
+/**
+ * A broadcast to one room, excepting none (every room message), walks the room's members as they
+ * are: the adapter's general path first gathers them into a new set to drop repeats across rooms,
+ * which for one room of thousands costs more than the rest of its own work.
+ */
+function walkSingleRooms(adapter: unknown): void {
+  const a = adapter as AdapterInternals;
+  const general = a.apply;
+  // an adapter of another shape keeps its own path (the fast-write test notices)
+  if (typeof general !== "function" || !(a.rooms instanceof Map) || !(a.nsp?.sockets instanceof Map)) return;
+  a.apply = function walkOneRoom(this: AdapterInternals, opts, callback) {
+    if (opts.rooms.size === 1 && !opts.except?.size) {
+      const [room] = opts.rooms;
+      const ids = this.rooms.get(room);
+      if (!ids) return;
+      for (const id of ids) {
+        const socket = this.nsp.sockets.get(id);
+        if (socket) callback(socket);
+      }
+      return;
     }
-    return engineWrite.call(this, data, options, callback);
+    general.call(this, opts, callback);
   };
 }
 
@@ -175,7 +230,6 @@ export async function createRealtime(opts: RealtimeOptions): Promise<Realtime> {
   const rooms = roomDirectory(deps.db, now);
   const history = historyStore(deps.db);
   const push = pushService(deps.db, loadVapidKeys(config), config.vapidSubject, (m) => log.warn(m));
-  const opsBucket = tokenBuckets(limits.opsBurst, limits.opsPerSecond, now);
   const uploadsPrefix = `${config.assetUrl}/uploads/`;
 
   // The engine is bound by hand (below) so that only the transport URL goes to it.
@@ -213,6 +267,7 @@ export async function createRealtime(opts: RealtimeOptions): Promise<Realtime> {
   const publishBucket = sharedTokenBuckets(limitsRedis, { prefix: `${prefix}tb:user:`, burst: limits.publishBurst, perSecond: limits.publishPerSecond, now });
   const roomBucket = sharedTokenBuckets(limitsRedis, { prefix: `${prefix}tb:room:`, burst: limits.roomBurst, perSecond: limits.roomPerSecond, now });
   io.bind(engine);
+  walkSingleRooms(io.of("/").adapter);
 
   /** What this node's connections hold: the truth presence entries are rebuilt from. */
   function* localPresence() {
@@ -248,29 +303,17 @@ export async function createRealtime(opts: RealtimeOptions): Promise<Realtime> {
     onError: (err) => log.warn(`presence report failed: ${String(err)}`),
   });
 
-  // One queue per room channel keeps history and delivery in the order of publishing.
-  const queues = new Map<string, Promise<void>>();
+  // Room messages reach members at once, in the order they are published; their history rows follow
+  // in the same order, a batch per turn of the event loop, and a publish settles only once its row is
+  // written: a message acknowledged to its sender is in the history.
+  const historyRows = historyWriter(history, (err, rows) => {
+    // Members must still see a sale event even when its history row could not be written.
+    log.error(`room history write failed on ${[...new Set(rows.map((r) => r.channel))].join(", ")}: ${String(err)}`);
+  });
   function deliverRoom(channel: string, content: string): Promise<void> {
-    const run = async () => {
-      const timestamp = now();
-      try {
-        await history.append(channel, content, timestamp);
-      } catch (err) {
-        // Members must still see a sale event even when its history row could not be written.
-        log.error(`room history write failed on ${channel}: ${String(err)}`);
-      }
-      io.to(messageRoom(channel)).emit("message", { channel, content, timestamp });
-    };
-    const prev = queues.get(channel) ?? Promise.resolve();
-    const next = prev.then(run, run);
-    queues.set(channel, next);
-    // not awaited: the caller awaits `next`; this tail only logs and tidies the queue
-    void next
-      .catch((err) => log.error(`room delivery failed on ${channel}: ${String(err)}`))
-      .then(() => {
-        if (queues.get(channel) === next) queues.delete(channel);
-      });
-    return next;
+    const timestamp = now();
+    io.to(messageRoom(channel)).emit("message", { channel, content, timestamp });
+    return historyRows.add({ channel, content, timestamp });
   }
 
   // Connections held on this node, per user and per client address; a place is taken at the
@@ -294,21 +337,24 @@ export async function createRealtime(opts: RealtimeOptions): Promise<Realtime> {
   // client gives one, must be the user's own openid.
   // The handshake answers through `next`, its own failures included (caught below).
   io.use((socket, next) => void handshake(socket, next));
+  function release(held: Held | undefined) {
+    if (!held || held.released) return;
+    held.released = true;
+    drop(heldByAddress, held.address);
+    if (held.user !== null) drop(heldByUser, held.user);
+  }
+  // Until it is accepted, a connection gives its places back when the engine closes it; after,
+  // on its disconnect (the watch is then dropped, leaving an accepted member nothing to keep).
+  const handshakeWatch = new WeakMap<Socket, () => void>();
   async function handshake(socket: Socket, next: (err?: Error) => void): Promise<void> {
     const address = addressOf(socket.request);
     if (!hold(heldByAddress, address, limits.socketsPerIp)) return next(refusal(429, "连接数过多，请稍后再试"));
-    let heldUser: number | null = null;
-    let released = false;
-    const release = () => {
-      if (released) return;
-      released = true;
-      drop(heldByAddress, address);
-      if (heldUser !== null) drop(heldByUser, heldUser);
-    };
-    socket.conn.once("close", release);
-    socket.once("disconnect", release);
+    const held: Held = { address, user: null, released: false };
+    const watch = () => release(held);
+    socket.conn.once("close", watch);
+    handshakeWatch.set(socket, watch);
     const refuse = (err: Error) => {
-      release();
+      release(held);
       next(err);
     };
     try {
@@ -317,13 +363,15 @@ export async function createRealtime(opts: RealtimeOptions): Promise<Realtime> {
       const user = typeof auth.token === "string" && auth.token ? await userBySessionToken(deps, auth.token) : null;
       if (!user) return refuse(refusal(401, "请先登录"));
       if (auth.id !== undefined && auth.id !== null && auth.id !== user.openid) return refuse(refusal(403, "连接身份与登录用户不符"));
-      if (released) return next(refusal(410, "连接已断开"));
+      if (held.released) return next(refusal(410, "连接已断开"));
       if (!hold(heldByUser, user.id, limits.socketsPerUser)) return refuse(refusal(429, "同时打开的页面太多，请关闭一些后重试"));
-      heldUser = user.id;
+      held.user = user.id;
       const state: SocketState = {
         user: { userId: user.id, openid: user.openid, data: { avatar: user.avatarurl ?? "", nickname: user.nickname ?? "" } },
         sessionId: user.sessionId,
         channels: new Set(),
+        held,
+        ops: { tokens: limits.opsBurst, at: now() },
       };
       socket.data = state;
       next();
@@ -506,7 +554,11 @@ export async function createRealtime(opts: RealtimeOptions): Promise<Realtime> {
   };
 
   io.on("connection", (socket) => {
-    writeFramesDirectly(socket.conn);
+    (socket.conn as unknown as EngineConnection).write = writeFrameDirectly;
+    forgetRequest(socket);
+    const watch = handshakeWatch.get(socket);
+    handshakeWatch.delete(socket);
+    if (watch) socket.conn.off("close", watch);
     const session = (socket.data as SocketState).sessionId;
     // Joined before the session is read again: a revocation committed after the handshake's check
     // either finds the connection in its room or is seen by this read.
@@ -517,28 +569,38 @@ export async function createRealtime(opts: RealtimeOptions): Promise<Realtime> {
         if (!live) socket.disconnect(true);
       })
       .catch((err) => log.warn(`session check failed: ${String(err)}`));
-    for (const [event, handle] of Object.entries(handlers)) {
-      socket.on(event, async (payload: unknown, ack?: unknown) => {
-        // A request without an acknowledgement has no one to answer; drop it.
-        if (typeof ack !== "function") return;
-        const reply = ack as Ack;
-        if (!opsBucket.take(socket.id)) return reply({ code: 429, content: "请求太频繁，请稍后再试" });
-        const body = payload && typeof payload === "object" && !Array.isArray(payload) ? (payload as Record<string, unknown>) : {};
-        try {
-          reply(await handle(socket, body));
-        } catch (err) {
-          log.error(`messaging ${event} failed: ${String(err)}`);
-          reply({ code: 500, content: "服务繁忙，请稍后再试" });
-        }
-      });
-    }
-    socket.on("disconnect", () => {
-      const state = socket.data as SocketState;
-      const channels = [...state.channels];
-      state.channels.clear();
-      for (const ch of channels) void depart(socket, ch, "offline");
-    });
+    socket.onAny(onClientEvent);
+    socket.on("disconnect", onDisconnect);
   });
+
+  // Shared by every connection (`this` is the socket), so that a member costs no closures of its own.
+  const handlerOf = new Map(Object.entries(handlers));
+  function onClientEvent(this: Socket, event: unknown, payload?: unknown, ack?: unknown): void {
+    const handle = typeof event === "string" ? handlerOf.get(event) : undefined;
+    // A request without an acknowledgement has no one to answer; drop it.
+    if (!handle || typeof ack !== "function") return;
+    const reply = ack as Ack;
+    // the connection's own allowance, gone with it
+    if (!takeToken((this.data as SocketState).ops, limits.opsBurst, limits.opsPerSecond, now())) return reply({ code: 429, content: "请求太频繁，请稍后再试" });
+    const body = payload && typeof payload === "object" && !Array.isArray(payload) ? (payload as Record<string, unknown>) : {};
+    // answered through the acknowledgement, failures included
+    void answer(this, event as string, handle, body, reply);
+  }
+  async function answer(socket: Socket, event: string, handle: Handler, body: Record<string, unknown>, reply: Ack) {
+    try {
+      reply(await handle(socket, body));
+    } catch (err) {
+      log.error(`messaging ${event} failed: ${String(err)}`);
+      reply({ code: 500, content: "服务繁忙，请稍后再试" });
+    }
+  }
+  function onDisconnect(this: Socket) {
+    const state = this.data as SocketState;
+    release(state.held);
+    const channels = [...state.channels];
+    state.channels.clear();
+    for (const ch of channels) void depart(this, ch, "offline");
+  }
 
   const sweeper = setInterval(() => {
     presence
@@ -622,7 +684,7 @@ export async function createRealtime(opts: RealtimeOptions): Promise<Realtime> {
       io.close(() => resolve()).catch(reject);
     });
     announcer.stop();
-    await Promise.allSettled([...queues.values()]);
+    await historyRows.drain();
     await presence.close().catch((err) => log.warn(`presence could not say goodbye: ${String(err)}`));
     if (healthChecks(deps).get("redis") === redis?.check) healthChecks(deps).delete("redis");
     if (metricsOf(deps).realtime === figures) metricsOf(deps).realtime = null;

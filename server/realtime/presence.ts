@@ -51,7 +51,8 @@ export interface PresenceStore {
 
 /** One process: presence lives in memory and dies with it. */
 export function memoryPresence(now: () => number = Date.now): PresenceStore {
-  const channels = new Map<string, Map<string, { data: UserData; sids: Set<string> }>>();
+  // a user's connections on a channel: a short list (a few tabs at most)
+  const channels = new Map<string, Map<string, { data: UserData; sids: string[] }>>();
   const returning = new Map<string, number>();
   const markKey = (channel: string, userId: string) => `${channel}\n${userId}`;
 
@@ -62,10 +63,10 @@ export function memoryPresence(now: () => number = Date.now): PresenceStore {
       const entry = users.get(member.id);
       if (entry) {
         entry.data = member.data;
-        entry.sids.add(sid);
+        if (!entry.sids.includes(sid)) entry.sids.push(sid);
         return null;
       }
-      users.set(member.id, { data: member.data, sids: new Set([sid]) });
+      users.set(member.id, { data: member.data, sids: [sid] });
       const key = markKey(channel, member.id);
       const mark = returning.get(key);
       returning.delete(key);
@@ -74,7 +75,10 @@ export function memoryPresence(now: () => number = Date.now): PresenceStore {
     async remove(channel, userId, sid, cause) {
       const users = channels.get(channel);
       const entry = users?.get(userId);
-      if (!users || !entry || !entry.sids.delete(sid) || entry.sids.size > 0) return null;
+      const at = entry ? entry.sids.indexOf(sid) : -1;
+      if (!users || !entry || at < 0) return null;
+      entry.sids.splice(at, 1);
+      if (entry.sids.length > 0) return null;
       users.delete(userId);
       if (users.size === 0) channels.delete(channel);
       if (cause === "offline") {

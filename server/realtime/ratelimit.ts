@@ -8,6 +8,21 @@ export interface Bucket {
   take(key: string): boolean;
 }
 
+/** One bucket's state, for a holder that keeps its own (a connection keeps its request allowance). */
+export interface TokenBucket {
+  tokens: number;
+  at: number;
+}
+
+/** Refills `b` to time `t` and takes one token from it; false when none is left. */
+export function takeToken(b: TokenBucket, burst: number, perSecond: number, t: number): boolean {
+  b.tokens = Math.min(burst, b.tokens + ((t - b.at) / 1000) * perSecond);
+  b.at = t;
+  if (b.tokens < 1) return false;
+  b.tokens -= 1;
+  return true;
+}
+
 export function tokenBuckets(burst: number, perSecond: number, now: () => number = Date.now): Bucket {
   const buckets = new Map<string, { tokens: number; at: number }>();
   return {
@@ -22,11 +37,7 @@ export function tokenBuckets(burst: number, perSecond: number, now: () => number
         b = { tokens: burst, at: t };
         buckets.set(key, b);
       }
-      b.tokens = Math.min(burst, b.tokens + ((t - b.at) / 1000) * perSecond);
-      b.at = t;
-      if (b.tokens < 1) return false;
-      b.tokens -= 1;
-      return true;
+      return takeToken(b, burst, perSecond, t);
     },
   };
 }

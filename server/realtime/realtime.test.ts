@@ -196,6 +196,32 @@ describe.each(topologies)("messaging service, $name", ({ nodes }) => {
       expect(after.content.messages).toEqual(before.content.messages);
     });
 
+    it("keeps the order of a burst in delivery and in history, and settles each publish once its row is in", async () => {
+      const r = await env.room(owner);
+      const c = await env.connect(buyer, { node: far });
+      expect((await ask(c, "subscribe", { channel: r })).code).toBe(200);
+      const got = collect<{ content: string }>(c, "message");
+      const stored = async () => {
+        const rows = await env.deps.db.selectFrom("realtime_messages").select("content").where("channel", "=", r).orderBy("id").execute();
+        return rows.map((row) => JSON.parse(row.content).price as number);
+      };
+      // twenty at once from one node, then five more a turn of the event loop later
+      const unseen: number[] = [];
+      const publish = async (price: number) => {
+        await env.publishRoom(0, r, { type: MessageType.PRC, price, content: `出价${price}` });
+        if (!(await stored()).includes(price)) unseen.push(price);
+      };
+      const burst = Array.from({ length: 20 }, (_, i) => publish(i + 1));
+      await sleep(0);
+      await Promise.all([...burst, ...Array.from({ length: 5 }, (_, i) => publish(21 + i))]);
+      expect(unseen).toEqual([]);
+      const all = Array.from({ length: 25 }, (_, i) => i + 1);
+      expect(await stored()).toEqual(all);
+      await eventually(() => got.length >= 25, 3000, "twenty-five messages");
+      expect(got.map((m) => JSON.parse(m.content).price)).toEqual(all);
+      c.disconnect();
+    });
+
     it("keeps no history for personal channels", async () => {
       const c = await env.connect(buyer);
       await env.deps.realtime.publishUser(buyer.openid, { hello: 1 });
