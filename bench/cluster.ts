@@ -17,30 +17,13 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { addSample, ask, forkRole, inBatches, insertBenchRoom, mergeInto, nextMessage, nowMs, percentile, roomMember, runRole, seedUsers, send, settledRss, type Msg } from "./lib";
+import { addSample, ask, forkRole, inBatches, insertBenchRoom, mergeInto, nextMessage, nowMs, percentile, publishLoop, roomMember, runRole, seedUsers, send, settledRss, type Msg } from "./lib";
 
 const self = fileURLToPath(import.meta.url);
 const APPKEY = "bench-cluster";
 const ROOM = "880015";
 const TIMEOUT_MS = 300_000;
 const BUCKET_MS = 0.1;
-
-/** A fixed-rate publisher; each message carries the time it was due, so falling behind shows as latency. */
-function publishLoop(rate: number, count: number, publish: (seq: number, dueAt: number) => Promise<void>): Promise<void> {
-  return new Promise((resolve) => {
-    const start = nowMs();
-    let seq = 0;
-    const tick = () => {
-      while (seq < count && nowMs() >= start + (seq * 1000) / rate) {
-        void publish(seq, start + (seq * 1000) / rate);
-        seq++;
-      }
-      if (seq >= count) return resolve();
-      setTimeout(tick, Math.max(0, start + (seq * 1000) / rate - nowMs()));
-    };
-    tick();
-  });
-}
 
 // ---- one server node: the app and its messaging service on the shared database (and Redis) ---------
 
