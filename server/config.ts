@@ -1,4 +1,5 @@
 // Every setting, read once from the environment. A fresh machine needs none of them.
+import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { parseHostList } from "../contract/webview";
@@ -229,6 +230,8 @@ export interface Config {
   turnSecret: string | undefined;
   /** Video bitrate of the owner's camera, in kbit/s (720p). */
   liveBitrateKbps: number;
+  /** SQLite only: threads with read-only connections for search and the lists' snapshots, off the event loop; 0: none. */
+  sqliteReaders: number;
 }
 
 /** Settings whose values must never be written to a log or shown. */
@@ -267,6 +270,11 @@ function janusUrls(value: string | undefined): Config["janusUrls"] {
   if (v === undefined) return "local";
   if (/^(off|none|0|false)$/i.test(v)) return "off";
   return list(v).map(trimSlash);
+}
+
+/** Reader threads by default: one per spare processor, at most 4 (beyond that they wait on the file more than they help). */
+function defaultReaders(): number {
+  return Math.min(4, Math.max(1, os.availableParallelism() - 1));
 }
 
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
@@ -390,6 +398,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     turnUrls: list(env.TURN_URLS),
     turnSecret: text(env.TURN_SECRET),
     liveBitrateKbps: int(env.LIVE_BITRATE_KBPS, 1200),
+    sqliteReaders: Math.max(0, Math.floor(int(env.SQLITE_READERS, defaultReaders()))),
   };
 }
 

@@ -6,6 +6,7 @@ import SQLite from "better-sqlite3";
 import pg from "pg";
 import type { Database } from "./schema";
 import { registerWriteWatch, watchListWrites } from "./writes";
+import { registerReadPool, startReadPool } from "./readers";
 
 // int8 and numeric come back from pg as text; every such column of ours holds a safe integer.
 pg.types.setTypeParser(20, (v) => Number(v));
@@ -26,6 +27,8 @@ export interface DbOptions {
   sqliteFile?: string;
   /** Hears a pooled connection that failed (the server ended it, the network went); the default logs it. */
   onConnectionError?: (err: Error) => void;
+  /** SQLite only: reader threads for the reads that may take a while (server/db/readers.ts); 0 or unset: none. */
+  readers?: number;
 }
 
 /** Connections PostgreSQL keeps for one node. */
@@ -49,7 +52,17 @@ export function openDatabase(opts: DbOptions): DbHandle {
   const watch = watchListWrites();
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: reusingStatements(sqlite) }), plugins: [watch.plugin] });
   registerWriteWatch(db, watch);
-  return { db, kind: "sqlite", close: () => db.destroy() };
+  // a database in memory is this connection's alone: no other thread can open it
+  const readers = file !== ":memory:" && opts.readers ? startReadPool(file, opts.readers) : null;
+  if (readers) registerReadPool(db, readers);
+  return {
+    db,
+    kind: "sqlite",
+    close: async () => {
+      await readers?.close();
+      await db.destroy();
+    },
+  };
 }
 
 /** Prepared statements kept per SQL text: the app runs the same few hundred statements again and again. */

@@ -1,0 +1,152 @@
+// Reads that may take a while (search, the lists' shared snapshots) run on reader threads with
+// read-only connections of their own, so that the event loop and the one SQLite connection stay
+// free for the bid path and every other request. SQLite's WAL mode lets readers read while the
+// writer writes, and a read that starts after a commit sees it, so moving a read here changes
+// nothing of what it answers. PostgreSQL needs none of this: its queries never run on our loop.
+//
+// The threads start on the first read that asks for one. A thread that fails or dies answers its
+// reads on the main connection instead, and a new one starts on the next read.
+import { Worker } from "node:worker_threads";
+import type { CompiledQuery, Kysely } from "kysely";
+
+/** A read-only query as Kysely builds it. */
+export interface ReadQuery<R> {
+  compile(): CompiledQuery<R>;
+  execute(): Promise<R[]>;
+}
+
+export interface ReadPool {
+  /** The rows of a compiled read, from a reader thread. */
+  run<R>(query: CompiledQuery<R>): Promise<R[]>;
+  /** Counts a read that fell back to the main connection. */
+  noteFallback(): void;
+  /** Threads running, reads handed to them so far, and those that fell back to the main connection. */
+  stats(): { threads: number; reads: number; fallbacks: number };
+  close(): Promise<void>;
+}
+
+interface Pending {
+  resolve(rows: unknown[]): void;
+  reject(err: Error): void;
+}
+
+interface Reader {
+  worker: Worker;
+  pending: Map<number, Pending>;
+  dead: boolean;
+}
+
+const THREAD_SCRIPT = new URL("./readerThread.mjs", import.meta.url);
+
+export class ReaderGone extends Error {}
+
+/** Reader threads over the SQLite file `file`; `size` threads at most. */
+export function startReadPool(file: string, size: number, o: { busyTimeoutMs?: number; statementCache?: number } = {}): ReadPool {
+  const readers: (Reader | null)[] = Array.from({ length: size }, () => null);
+  let nextId = 1;
+  let reads = 0;
+  let fallbacks = 0;
+  let closed = false;
+
+  function spawn(slot: number): Reader {
+    const worker = new Worker(THREAD_SCRIPT, {
+      workerData: { file, busyTimeoutMs: o.busyTimeoutMs ?? 5000, statementCache: o.statementCache ?? 500 },
+      // no tsx or test hooks in a thread that runs plain JavaScript
+      execArgv: [],
+    });
+    const reader: Reader = { worker, pending: new Map(), dead: false };
+    const fail = (err: Error) => {
+      if (reader.dead) return;
+      reader.dead = true;
+      if (readers[slot] === reader) readers[slot] = null;
+      for (const p of reader.pending.values()) p.reject(err);
+      reader.pending.clear();
+      void worker.terminate();
+    };
+    worker.on("message", (m: { id: number; rows?: unknown[]; error?: { message: string; code?: string } }) => {
+      const p = reader.pending.get(m.id);
+      if (!p) return;
+      reader.pending.delete(m.id);
+      if (reader.pending.size === 0) worker.unref();
+      if (m.error) p.reject(Object.assign(new Error(m.error.message), { code: m.error.code }));
+      else p.resolve(m.rows ?? []);
+    });
+    worker.on("error", (err) => fail(new ReaderGone(`reader thread failed: ${err.message}`)));
+    worker.on("exit", (code) => fail(new ReaderGone(`reader thread ended (${code})`)));
+    worker.unref();
+    readers[slot] = reader;
+    return reader;
+  }
+
+  /** The reader with the fewest reads in hand; an empty slot gets a new thread. */
+  function pick(): Reader {
+    let best: Reader | null = null;
+    for (let i = 0; i < readers.length; i++) {
+      const r = readers[i];
+      if (!r) return spawn(i);
+      if (!best || r.pending.size < best.pending.size) best = r;
+    }
+    return best!;
+  }
+
+  return {
+    run<R>(query: CompiledQuery<R>): Promise<R[]> {
+      if (closed) return Promise.reject(new ReaderGone("reader threads closed"));
+      const reader = pick();
+      const id = nextId++;
+      reads++;
+      return new Promise<R[]>((resolve, reject) => {
+        reader.pending.set(id, { resolve: resolve as (rows: unknown[]) => void, reject });
+        if (reader.pending.size === 1) reader.worker.ref();
+        reader.worker.postMessage({ id, sql: query.sql, parameters: query.parameters });
+      });
+    },
+    noteFallback: () => void fallbacks++,
+    stats: () => ({ threads: readers.filter((r) => r !== null).length, reads, fallbacks }),
+    async close() {
+      closed = true;
+      await Promise.all(
+        readers.map(async (r, i) => {
+          readers[i] = null;
+          if (!r || r.dead) return;
+          r.dead = true;
+          for (const p of r.pending.values()) p.reject(new ReaderGone("reader threads closed"));
+          r.pending.clear();
+          await r.worker.terminate();
+        }),
+      );
+    },
+  };
+}
+
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+const pools = new WeakMap<Kysely<any>, ReadPool>();
+
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export function registerReadPool(db: Kysely<any>, pool: ReadPool): void {
+  pools.set(db, pool);
+}
+
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export function readPoolOf(db: Kysely<any>): ReadPool | undefined {
+  return pools.get(db);
+}
+
+/**
+ * The rows of a read-only query, read on a reader thread when `db` has them (SQLite with
+ * SQLITE_READERS above 0), else as any query. A transaction's queries are never moved: `trx` is
+ * not the database the pool was registered for, so they stay in their transaction.
+ */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export async function offRead<R>(db: Kysely<any>, query: ReadQuery<R>): Promise<R[]> {
+  const pool = pools.get(db);
+  if (!pool) return query.execute();
+  try {
+    return await pool.run(query.compile());
+  } catch (err) {
+    // a thread that went away (or a closed pool) is no reason to fail the read
+    if (!(err instanceof ReaderGone)) throw err;
+    pool.noteFallback();
+    return query.execute();
+  }
+}
