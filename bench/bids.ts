@@ -6,6 +6,8 @@
 //   npm run bench:bids
 //   BENCH_WATCHERS=500 BENCH_BIDDERS=20 BENCH_SECONDS=10 npm run bench:bids
 //   BENCH_DATABASE_URL=postgres://postgres@127.0.0.1:5432/postgres npm run bench:bids   (on a fresh PostgreSQL database there)
+//   BENCH_PROXY_BIDDERS=20 npm run bench:bids   (20 of the bidders leave maximums, raising one 1 to 3 s after it is
+//     spent, as a person would; the answers of a maximum count as PRCs of the bid they answer)
 //
 // The whole server (HTTP, messaging, sale jobs) runs in a child process on a fresh data folder;
 // the watchers are spread over several client processes; the bidders run in this process.
@@ -22,6 +24,8 @@ const self = fileURLToPath(import.meta.url);
 const WATCHERS = Number(process.env.BENCH_WATCHERS ?? 2000);
 const BIDDERS = Number(process.env.BENCH_BIDDERS ?? 50);
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 30);
+/** Bidders that leave a maximum (代理出价) instead of bidding by hand, raising it each time it is spent. */
+const PROXY_BIDDERS = Math.min(BIDDERS, Number(process.env.BENCH_PROXY_BIDDERS ?? 0));
 const CLIENT_PROCS = Math.max(1, Math.min(8, Math.ceil(WATCHERS / 250)));
 const APPKEY = "bench-bids";
 
@@ -178,7 +182,7 @@ async function post(url: string, token: string, fields: Record<string, string | 
 }
 
 async function main() {
-  console.log(`bench:bids — ${WATCHERS} watchers, ${BIDDERS} bidders, ${SECONDS} s on ${process.env.BENCH_DATABASE_URL ? "PostgreSQL" : "SQLite"} (${os.cpus().length} cores)`);
+  console.log(`bench:bids — ${WATCHERS} watchers, ${BIDDERS} bidders${PROXY_BIDDERS ? ` (${PROXY_BIDDERS} on maximums)` : ""}, ${SECONDS} s on ${process.env.BENCH_DATABASE_URL ? "PostgreSQL" : "SQLite"} (${os.cpus().length} cores)`);
   const server = child("server");
   const ready = await nextMessage(server, "ready");
   const base = ready.url as string;
@@ -198,7 +202,7 @@ async function main() {
   const start = await post(`${base}/chatroom/auction/startSell`, ready.seller, { chatroom_number: room, chatroom_goods_id: ready.goodsId });
   if (start.code !== 200) throw new Error(`startSell refused: ${start.msg}`);
 
-  // Send times go to the watchers in small batches, before any PRC of that price can come back.
+  // Send times of accepted bids go to the watchers in small batches; a PRC that comes first waits for its own.
   let outbox: [number, number][] = [];
   const flushOutbox = () => {
     if (!outbox.length) return;
@@ -230,27 +234,54 @@ async function main() {
     });
   const bidder = async (index: number) => {
     const token = (ready.bidders as string[])[index];
+    let myMax = 0;
+    let mulled = false;
     while (nowMs() < stopAt) {
-      if (leader === index) {
+      // a maximum that can still answer waits, as its buyer would
+      if (leader === index || myMax >= highestFen + 100) {
         await nextPrice(20);
         continue;
       }
-      // one to three steps of one yuan above the highest accepted bid
-      const priceFen = highestFen === 0 ? 100 : highestFen + 100 * (1 + Math.floor(Math.random() * 3));
-      outbox.push([priceFen, nowMs()]);
-      if (outbox.length >= 50) flushOutbox();
-      const r = await post(`${base}/chatroom/auction/addPrice`, token, { chatroom_number: room, chatroom_goods_id: ready.goodsId, goods_price: (priceFen / 100).toFixed(2) });
+      // outbid past their maximum, its buyer takes a moment before leaving a higher one
+      if (myMax > 0 && !mulled) {
+        mulled = true;
+        await new Promise((r) => setTimeout(r, 1000 + Math.random() * 2000));
+        continue;
+      }
+      mulled = false;
+      const sentAt = nowMs();
+      let r: { code: number; msg: string; data: any };
+      let priceFen: number;
+      if (index < PROXY_BIDDERS) {
+        // a maximum five to twenty steps above the highest accepted bid; the sale bids up to it
+        priceFen = (highestFen === 0 ? 100 : highestFen) + 100 * (5 + Math.floor(Math.random() * 16));
+        r = await post(`${base}/chatroom/auction/proxyBid`, token, { chatroom_number: room, chatroom_goods_id: ready.goodsId, max_price: (priceFen / 100).toFixed(2) });
+      } else {
+        // one to three steps of one yuan above the highest accepted bid
+        priceFen = highestFen === 0 ? 100 : highestFen + 100 * (1 + Math.floor(Math.random() * 3));
+        r = await post(`${base}/chatroom/auction/addPrice`, token, { chatroom_number: room, chatroom_goods_id: ready.goodsId, goods_price: (priceFen / 100).toFixed(2) });
+      }
       if (r.code === 200) {
         accepted++;
-        if (priceFen > highestFen) {
-          highestFen = priceFen;
-          leader = index;
+        if (index < PROXY_BIDDERS) myMax = priceFen;
+        // Only accepted prices are timed, from the request that placed them (a refused offer's price
+        // may be reached later by another bid). A maximum's bids and the answer a bid by hand met are
+        // PRCs of this request too. The watchers hold PRCs that arrive before their send time.
+        const reached = Math.round(Number(r.data?.max_goods_price ?? priceFen / 100) * 100);
+        if (index >= PROXY_BIDDERS) outbox.push([priceFen, sentAt]);
+        if (reached !== priceFen || index < PROXY_BIDDERS) outbox.push([reached, sentAt]);
+        if (outbox.length >= 50) flushOutbox();
+        if (reached > highestFen) {
+          highestFen = reached;
+          leader = Number(r.data?.leading ?? 1) === 1 ? index : -1;
         }
         priceMoved();
       } else {
         refused++;
         if (r.msg === "出价需高于当前价") refusedFen.push(priceFen);
-        refusals.set(r.msg, (refusals.get(r.msg) ?? 0) + 1);
+        // refusals of a maximum name the price they had to clear: counted as one kind
+        const kind = r.msg.replace(/￥[\d.]+/, "￥…");
+        refusals.set(kind, (refusals.get(kind) ?? 0) + 1);
         await nextPrice(20);
       }
     }
@@ -283,7 +314,10 @@ async function main() {
   const allSaw = sawFinal === watcherCount;
   console.log("");
   console.log(`accepted bids:          ${accepted} in ${elapsed.toFixed(1)} s = ${(accepted / elapsed).toFixed(1)} per second (refused ${refused}: ${[...refusals].map(([m, n]) => `${m} ×${n}`).join(", ") || "none"})`);
-  console.log(`PRC deliveries:         ${received} (${watcherCount} watchers × ${accepted} bids = ${watcherCount * accepted}${unmatched ? `, ${unmatched} without a send time` : ""})`);
+  console.log(
+    `PRC deliveries:         ${received} (${watcherCount} watchers × ${accepted} bids = ${watcherCount * accepted}${unmatched ? `, ${unmatched} without a send time` : ""})` +
+      (PROXY_BIDDERS && unmatched ? ": the lower maximum's last bid of each contest, published with the higher one's, which is timed" : ""),
+  );
   console.log(`bid request → PRC:      p50 ${p50.toFixed(1)} ms, p99 ${p99.toFixed(1)} ms (goal p99 < 200 ms: ${p99 < 200 ? "met" : "NOT met"})`);
   console.log(`server peak RSS:        ${(memory.peakKb / 1024).toFixed(0)} MiB (present in the room: ${memory.presence})`);
   console.log(`final price:            ￥${(finalFen / 100).toFixed(2)} = highest accepted ￥${(highestFen / 100).toFixed(2)}: ${finalOk ? "yes" : "NO"}`);

@@ -9,3 +9,4 @@ export * from "./records/wallet";
 export * from "./records/community";
 export * from "./records/notice";
 export * from "./records/live";
+export * from "./saleRecord";

@@ -97,6 +97,11 @@ export const operations = {
   _liveStart: { method: "POST", path: "/chatroom/live/start", fields: ["chatroom_number"], auth: "required" },
   _livePublished: { method: "POST", path: "/chatroom/live/published", fields: ["chatroom_number"], auth: "required" },
   _liveStop: { method: "POST", path: "/chatroom/live/stop", fields: ["chatroom_number"], auth: "required" },
+  // An item's accepted bids, newest first (masked names); a buyer's maximum (代理出价); a sale's record.
+  _getBidHistory: { method: "GET", path: "/chatroom/auction/bids", fields: ["chatroom_goods_id", "page", "num"], auth: "optional" },
+  _setProxyBid: { method: "POST", path: "/chatroom/auction/proxyBid", fields: ["chatroom_number", "chatroom_goods_id", "max_price"], auth: "required" },
+  _getProxyBid: { method: "GET", path: "/chatroom/auction/getProxyBid", fields: ["chatroom_number", "chatroom_goods_id"], auth: "required" },
+  _getSaleRecord: { method: "GET", path: "/chatroom/auction/saleRecord", fields: ["sale_id"], auth: "none" },
 } as const satisfies Record<string, OperationDef>;
 
 export type OperationName = keyof typeof operations;

@@ -21,6 +21,7 @@ import { closeSharedRedis } from "./http/sharedRedis";
 import { registerOps } from "./ops";
 import { registerCompression } from "./http/compression";
 import { JsonText } from "./http/jsonText";
+import { noteDevice } from "./domains/users/devices";
 
 export interface BuildOptions {
   /** false: no log (tests); true: the configured level to stdout; or a level and a sink (tests that read the log). */
@@ -114,6 +115,7 @@ export async function buildApp(deps: AppDeps, opts: BuildOptions = {}): Promise<
       handler: async (request, reply) => {
         const user = def.auth === "none" ? null : await resolveUser(deps, request);
         if (def.auth === "required" && !user) throw unauthorized();
+        if (user) noteDevice(deps, user, request.headers.appinfo);
         if (!handler) throw notImplemented();
         const ctx: OperationContext = { fields: readFields(request), user, ip: request.ip, request, deps };
         const data = await handler(ctx);

@@ -60,6 +60,7 @@ export const PAGES: PageDef[] = [
   { path: "pages/account/edit_phone", title: "" },
   { path: "pages/account/cancel_account", title: "注销申请" },
   { path: "pages/pay_return/index", title: "支付结果" },
+  { path: "pages/sale_record/index", title: "成交记录" },
 ];
 
 export const pageRoutes: string[] = PAGES.map((p) => p.path);
@@ -110,6 +111,7 @@ const files = import.meta.glob<{ default: Component }>([
   "../pages/account/edit_phone.vue",
   "../pages/account/cancel_account.vue",
   "../pages/pay_return/index.vue",
+  "../pages/sale_record/index.vue",
 ]);
 
 const loaders = new Map<string, () => Promise<{ default: Component }>>();

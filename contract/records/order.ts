@@ -73,6 +73,9 @@ export interface OrderInfoReply {
   order_goods_info: OrderGoods;
   /** The private conversation between the parties; 0 while there is none. */
   chat_id: number;
+  /** An auction order's sale record and its final hash; 0 and "" for purchases. */
+  sale_id?: number;
+  sale_hash?: string;
 }
 
 /** A delivery address kept by the user. */

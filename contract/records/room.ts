@@ -1,4 +1,5 @@
 // Records and reply data: the auction room, its items on sale and room messages.
+import type { SaleRecordDoc } from "../saleRecord";
 
 /** An auction room as the room page sees it. Times are Unix seconds, money yuan. */
 export interface Chatroom {
@@ -59,6 +60,10 @@ export interface ChatroomGoods {
   au_goods_expire_time: number;
   /** 1 when the viewer subscribed to this item's sale. */
   subscribe_status: number;
+  /** The sale's record (GET /chatroom/auction/saleRecord); 0 before the item's sale has begun. */
+  sale_id?: number;
+  /** The sale record's final hash once the sale has ended, "" before. */
+  sale_hash?: string;
 }
 
 export interface ChatroomGoodsReply {
@@ -100,6 +105,13 @@ export interface RoomMessage {
   price?: number;
   /** PRC: seconds left after the bid. */
   au_goods_expire_time?: number;
+  /** PRC: the item bid on, the bid's number and hash in the sale record, the server's time (ms). */
+  chatroom_goods_id?: number;
+  bid_seq?: number;
+  bid_hash?: string;
+  bid_time?: number;
+  /** PRC: 1 when the bidder's maximum placed the bid (代理出价). */
+  auto?: number;
   /** PROALL, PROLIST. */
   auction_goods_info?: ChatroomGoods;
   au_bgimg?: string;
@@ -108,15 +120,59 @@ export interface RoomMessage {
   live?: number;
 }
 
+/** An accepted bid as bid histories show it. */
+export interface BidHistoryEntry {
+  /** The bid's number in the sale record. */
+  seq: number;
+  /** The bidder's nickname masked: its first character and "*". */
+  nickname: string;
+  /** 1 silver, 2 gold, other values none. */
+  user_level_id: number;
+  price: number;
+  /** Unix seconds. */
+  createtime: number;
+  /** 1 when the bidder's maximum placed it (代理出价). */
+  auto: number;
+}
+
+export interface BidHistoryReply {
+  /** The sale the bids belong to (its record: _getSaleRecord); 0 before the item's sale began. */
+  sale_id: number;
+  /** Every accepted bid of the sale. */
+  count: number;
+  chatroom_goods_status: number;
+  /** The sale record's final hash once the sale has ended. */
+  sale_hash: string;
+  list: BidHistoryEntry[];
+}
+
+/** The caller's own maximum for the item's sale; seen by nobody else. */
+export interface ProxyBidReply {
+  /** Yuan; 0 when none was set. */
+  max_price: number;
+  /** 1 while the caller leads with it (it answers other bids), 0 once it was outbid or never led. */
+  active: number;
+  /** 1 when the caller leads the sale. */
+  leading: number;
+  /** The price now, and the seconds left. */
+  max_goods_price: number;
+  au_goods_expire_time: number;
+}
+
 /** The `data` of each operation's reply. */
 export interface RoomReplies {
   _getChatroomGoods: ChatroomGoodsReply;
   _startSell: { chatroom_goods_info: ChatroomGoods };
-  _addPrice: { price: number; au_goods_expire_time: number };
+  /** leading: 0 when a maximum answered the bid at once; max_goods_price the price after it. */
+  _addPrice: { price: number; au_goods_expire_time: number; leading?: number; max_goods_price?: number };
   _endSell: { chatroom_goods_info: ChatroomGoods };
   _closeChatroom: null;
   _updateChatroomParam: null;
   _removeChatroomGoods: null;
   _subscribe: unknown;
   _cancalSubscribeChatroom: unknown;
+  _getBidHistory: BidHistoryReply;
+  _setProxyBid: ProxyBidReply;
+  _getProxyBid: ProxyBidReply;
+  _getSaleRecord: SaleRecordDoc;
 }

@@ -13,7 +13,10 @@ import { webviewAllows } from "../../contract/webview";
 import { sendHtml } from "../http/security";
 import { fenToYuan } from "../http/fields";
 import { findActivity, inviterByCode, isRunning } from "../domains/activity/service";
-import { agreementPage, invitePage, inviteGuidePage, notBuiltPage, openPage, privacyPage, scriptJson } from "./pages";
+import { agreementPage, escapeHtml, invitePage, inviteGuidePage, layout, notBuiltPage, openPage, privacyPage, scriptJson } from "./pages";
+import { salePage } from "./salePage";
+import { countRecordFetch, saleRecord } from "../domains/auction/history";
+import { AppError } from "../http/errors";
 
 export const shippedStaticDir = path.join(path.dirname(fileURLToPath(import.meta.url)), "static");
 
@@ -143,6 +146,25 @@ export async function registerWeb(app: FastifyInstance, deps: AppDeps): Promise<
     const runtime = appRuntimeConfig(config, request);
     const page = invitePage(invite, { logo, css: inviteCss, js: inviteJs, appUrl: `${runtime.api}/pages/index/index`, api: runtime.api });
     return html(request, reply, page, invite ? 200 : 404);
+  });
+  app.get<{ Querystring: { id?: string } }>("/sale.html", async (request, reply) => {
+    const text = typeof request.query.id === "string" ? request.query.id.trim() : "";
+    const saleId = /^\d{1,15}$/.test(text) ? Number(text) : 0;
+    try {
+      await countRecordFetch(deps, request.ip);
+    } catch (err) {
+      if (err instanceof AppError) return html(request, reply, layout("请稍后再试 - 槌湾", `<h1>${escapeHtml(err.message)}</h1>`), err.code);
+      throw err;
+    }
+    const doc = saleId > 0 ? await saleRecord(deps, saleId).catch((err: unknown) => (err instanceof AppError && err.code === 404 ? null : Promise.reject(err))) : null;
+    const runtime = appRuntimeConfig(config, request);
+    const page = salePage(doc, {
+      saleId,
+      timeZone: config.timeZone,
+      jsonUrl: `${runtime.api}/chatroom/auction/saleRecord?sale_id=${saleId}`,
+      appUrl: `/pages/sale_record/index?id=${saleId}`,
+    });
+    return html(request, reply, page, doc ? 200 : 404);
   });
   app.get("/yhxy.html", async (request, reply) => html(request, reply, agreementPage()));
   app.get("/yszc.html", async (request, reply) => html(request, reply, privacyPage()));

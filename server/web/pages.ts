@@ -23,7 +23,7 @@ h1{font-size:22px;margin:8px 0 4px}h2{font-size:17px;margin:22px 0 6px}p,li{font
 .card{margin:18px 0;padding:16px;border-radius:12px;background:#FFF1EC}
 `;
 
-function layout(title: string, body: string, script = ""): string {
+export function layout(title: string, body: string, script = ""): string {
   return `<!doctype html>
 <html lang="zh-CN"><head><meta charset="utf-8">
 <meta name="viewport" content="width=device-width,initial-scale=1,viewport-fit=cover">

@@ -875,3 +875,98 @@ describe("live video", () => {
     expect(t.api.callsOf("_liveStop")).toHaveLength(1);
   });
 });
+
+describe("maximums and the bid history", () => {
+  const ok = (data: unknown) => ({ code: 200, msg: "ok", data });
+  const leadingSale = () => roomReply({ current: item(1, { chatroom_goods_status: 0, au_goods_expire_time: 60, goods_price_count: 2, max_goods_price: 120 }) });
+  const mine = (o: Record<string, unknown> = {}) => ok({ max_price: 0, active: 0, leading: 0, max_goods_price: 120, au_goods_expire_time: 60, ...o });
+
+  beforeEach(() => {
+    t.storage.set("token", "test-token");
+  });
+
+  it("sets a maximum above the lowest winning bid; a leader whose maximum acts reopens the panel to raise it", async () => {
+    t.api.reply("_getProxyBid", mine());
+    const page = await open(leadingSale());
+    expect(t.api.last("_getProxyBid")!.fields).toMatchObject({ chatroom_number: "1024", chatroom_goods_id: 1 });
+    P(page).sendPrice();
+    await t.flush();
+    const panel = () => page.wrapper.find('[data-test="bid-panel"]');
+    expect(panel().find('[data-test="proxy-input"]').attributes("placeholder")).toBe("高于￥130");
+    await panel().find('[data-test="proxy-input"]').setValue("130");
+    await panel().find('[data-test="proxy-submit"]').trigger("click");
+    expect(t.toasts.last()?.title).toBe("最高出价需高于￥130");
+    expect(t.api.callsOf("_setProxyBid")).toHaveLength(0);
+
+    t.api.reply("_setProxyBid", ok({ max_price: 200, active: 1, leading: 1, max_goods_price: 130, au_goods_expire_time: 60 }));
+    await panel().find('[data-test="proxy-input"]').setValue("200");
+    await panel().find('[data-test="proxy-submit"]').trigger("click");
+    await t.flush();
+    expect(t.api.last("_setProxyBid")!.fields).toMatchObject({ chatroom_number: "1024", chatroom_goods_id: 1, max_price: "200" });
+    expect(S(page).showCj).toBe(false);
+    expect(t.toasts.last()?.title).toBe("代理出价已设置");
+
+    // the maximum's own bid makes the buyer lead; the panel then offers the maximum alone
+    t.messaging.deliver("1024", msg({ type: 3, price: 130, content: "我 出价 ￥130", au_goods_expire_time: 60, senderUserId: ME, auto: 1 }));
+    P(page).sendPrice();
+    await t.flush();
+    expect(S(page).showCj).toBe(true);
+    expect(panel().find('[data-test="bid-leading"]').text()).toBe("您是当前最高出价者");
+    expect(panel().find('[data-test="bid-submit"]').exists()).toBe(false);
+    expect(panel().find('[data-test="proxy-mine"]').text().replace(/\s+/g, "")).toBe("您的最高价￥200领先中");
+    P(page).onCloseCj();
+
+    // a bid it cannot clear by a step leaves it spent: a plain panel again, the maximum marked
+    t.messaging.deliver("1024", msg({ type: 3, price: 195, content: "路人 出价 ￥195", au_goods_expire_time: 60 }));
+    P(page).sendPrice();
+    await t.flush();
+    expect(panel().find('[data-test="bid-submit"]').exists()).toBe(true);
+    expect(panel().find('[data-test="proxy-mine"]').text()).toContain("已被超过");
+  });
+
+  it("tells a bidder whose bid a maximum answered at once", async () => {
+    t.api.reply("_getProxyBid", mine());
+    t.api.reply("_addPrice", ok({ price: 130, au_goods_expire_time: 60, leading: 0, max_goods_price: 140 }));
+    const page = await open(leadingSale());
+    P(page).sendPrice();
+    await P(page)._addPrice();
+    expect(t.toasts.last()?.title).toBe("出价成功，已被代理出价超过");
+  });
+
+  it("shows the item's bids in the goods panel, adds each PRC of that item at once, and offers the record's check", async () => {
+    t.api.reply("_getProxyBid", mine());
+    const at = Math.floor(Date.now() / 1000);
+    t.api.reply("_getBidHistory", ok({
+      sale_id: 9,
+      count: 2,
+      chatroom_goods_status: 0,
+      sale_hash: "",
+      list: [
+        { seq: 2, nickname: "李*", user_level_id: 2, price: 120, createtime: at, auto: 1 },
+        { seq: 1, nickname: "张*", user_level_id: 0, price: 110, createtime: at, auto: 0 },
+      ],
+    }));
+    const page = await open(leadingSale());
+    await P(page).showGoods();
+    await t.flush();
+    const history = () => page.wrapper.find('[data-test="bid-history"]');
+    expect(history().find('[data-test="bid-count"]').text()).toBe("(2)");
+    const rows = () => history().findAll('[data-test="bid-row"]').map((r) => r.findAll("span").map((x) => x.text()).join(" "));
+    expect(rows()).toEqual([
+      expect.stringMatching(/^李\* 黄金 代理 ￥120 \d\d:\d\d:\d\d$/),
+      expect.stringMatching(/^张\* ￥110/),
+    ]);
+    t.messaging.deliver("1024", msg({ type: 3, price: 130, content: "路人 出价 ￥130", au_goods_expire_time: 60, chatroom_goods_id: 1, bid_seq: 3, bid_time: Date.now(), user_level_id: 1 }));
+    t.messaging.deliver("1024", msg({ type: 3, price: 999, content: "别的拍品", au_goods_expire_time: 60, chatroom_goods_id: 2, bid_seq: 1 }));
+    await t.flush();
+    expect(history().find('[data-test="bid-count"]').text()).toBe("(3)");
+    expect(rows()[0]).toMatch(/^路\* 白银 ￥130/);
+    await history().find('[data-test="bid-history-head"]').trigger("click");
+    await t.flush();
+    const verify = document.body.querySelector('[data-test="bid-verify"]') as HTMLElement;
+    expect(document.body.querySelectorAll('[data-test="bid-all-row"]')).toHaveLength(3);
+    verify.click();
+    await t.flush();
+    expect(t.nav.last("navigateTo")?.url).toBe("/pages/sale_record/index?id=9");
+  });
+});

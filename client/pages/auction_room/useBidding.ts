@@ -7,6 +7,8 @@ import { navigateTo } from "@/platform/nav";
 import { showToast } from "@/platform/ui";
 import { getStorageSync } from "@/platform/storage";
 import { vibrateShort } from "@/platform/device";
+import { $emit } from "@/platform/events";
+import { BID_EVENT } from "@/components/bid-history/useBidHistory";
 import { fen, num, yuan, type Actions, type RoomState } from "./state";
 
 export function useBidding(S: RoomState, P: Actions) {
@@ -54,6 +56,12 @@ export function useBidding(S: RoomState, P: Actions) {
     }
     if (itemStatus !== 0) return;
     if (isLeading()) {
+      // A leader whose maximum still acts may raise it: the panel opens on the maximum alone.
+      if (P.hasMaximum?.()) {
+        S.showCj = true;
+        S.message_show = false;
+        return;
+      }
       showToast({ title: "您是当前最高出价者", icon: "none" });
       return;
     }
@@ -98,7 +106,9 @@ export function useBidding(S: RoomState, P: Actions) {
     if (!res) return;
     if (isOk(res)) {
       onCloseCj();
-      showToast({ title: "出价成功", icon: "success" });
+      // A maximum may have answered the bid at once.
+      if (Number(res.data?.leading) === 0) showToast({ title: "出价成功，已被代理出价超过", icon: "none" });
+      else showToast({ title: "出价成功", icon: "success" });
     } else {
       showToast({ title: String(res.msg ?? ""), icon: "none" });
     }
@@ -106,6 +116,9 @@ export function useBidding(S: RoomState, P: Actions) {
 
   /** PRC: answers whether the bid was taken (a line is then added to the chat). */
   function onPrice(msg: Record<string, any>): boolean {
+    // The bid histories on screen and the buyer's maximum hear of every accepted bid.
+    $emit(BID_EVENT, msg);
+    P.onProxyPrice?.(msg);
     if (fen(S.active_price.price) >= fen(msg.price)) return false;
     S.auction_goods_info.au_goods_expire_time = msg.au_goods_expire_time;
     if (Number(msg.au_goods_expire_time) === 15) {

@@ -122,3 +122,27 @@ describe("actions", () => {
     else expect(opened.filter((u) => u?.startsWith("/pages/order"))).toEqual([]);
   });
 });
+
+describe("bids on the item page", () => {
+  const history = (count: number) => ({
+    code: 200,
+    msg: "ok",
+    data: { sale_id: 3, count, chatroom_goods_status: 0, sale_hash: "", list: count ? [{ seq: 1, nickname: "张*", user_level_id: 0, price: 10, createtime: 1767000000, auto: 0 }] : [] },
+  });
+
+  it.each([
+    ["on sale without bids yet", { chatroom_goods_status: 0 }, 0, "暂无出价"],
+    ["ended with bids", { chatroom_goods_status: 2 }, 1, "张*"],
+    ["ended without bids", { chatroom_goods_status: 2 }, 0, null],
+    ["never placed in a room", { chatroom_number: "" }, 0, null],
+  ])("%s", async (_name, over, count, first) => {
+    t.api.reply("_getBidHistory", history(count));
+    const page = await open(over);
+    const box = page.wrapper.find("[data-test=bid-history]");
+    expect(box.exists()).toBe(first !== null);
+    if (first === null) return;
+    expect(box.find("[data-test=bid-count]").text()).toBe(`(${count})`);
+    expect(box.text()).toContain(first);
+    expect(t.api.last("_getBidHistory")!.fields).toMatchObject({ chatroom_goods_id: 5, page: 1 });
+  });
+});

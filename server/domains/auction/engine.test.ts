@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { MessageType } from "../../../contract";
-import { createFixture, type Fixture, type Person } from "./testFixture";
+import { createFixture, spawnBidNode, type Fixture, type Person } from "./testFixture";
 import { closeRoom, endDueSales, placeBid, startSale } from "./engine";
 import { saleEndsJob } from "../../jobs/saleEnds";
 import { pendingSaleTimers } from "./saleClock";
-import { execFile, spawn } from "node:child_process";
+import { execFile } from "node:child_process";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 
@@ -257,34 +257,7 @@ describe("bids", () => {
 });
 
 describe("bids under contention", () => {
-  // A node in a process of its own, on the same database, placing bids it is handed all at once.
-  async function bidNode() {
-    const proc = spawn(process.execPath, ["--import", "tsx", path.join(here, "testBidNode.ts"), f.databaseUrl ?? f.databaseFile!], { stdio: ["ignore", "inherit", "inherit", "ipc"] });
-    await new Promise<void>((resolve, reject) => {
-      proc.once("message", () => resolve());
-      proc.once("exit", (code) => reject(new Error(`bid node exited with ${code}`)));
-    });
-    let seq = 0;
-    return {
-      place(bids: { user: Person; price: string }[]) {
-        const id = ++seq;
-        return new Promise<{ outcomes: { code: number; msg: string }[]; published: number }>((resolve) => {
-          const onMessage = (m: { id: number; outcomes: { code: number; msg: string }[]; published: number }) => {
-            if (m.id !== id) return;
-            proc.off("message", onMessage);
-            resolve(m);
-          };
-          proc.on("message", onMessage);
-          proc.send({ id, now: f.clock.now(), chatroomNumber: room.number, goodsId, bids: bids.map((b) => ({ user: { id: b.user.id, openid: b.user.openid, nickname: b.user.nickname, avatarurl: b.user.avatarurl, phone: b.user.phone }, price: b.price })) });
-        });
-      },
-      async close() {
-        const exited = new Promise((r) => proc.once("exit", r));
-        proc.send({ close: true });
-        await exited;
-      },
-    };
-  }
+  const bidNode = () => spawnBidNode(f, room.number, goodsId);
 
   // Offers one step apart, sent at the same instant, and the top one offered twice: whatever order
   // the database takes them in, the highest wins once, and only a bid below a price already

@@ -20,9 +20,13 @@ import { recordOrderMove } from "../notices/orderNotices";
 import { recordNotice, pushToUsers } from "../notices/service";
 import { NoticeKind } from "../../../contract";
 import { endLiveVideo } from "../video/service";
+import { SNIPE_WINDOW_MS } from "../../../contract/saleRecord";
+import { bidHashSql, bidRecord, pseudonymOf, writeEndRecord, writeStartRecord } from "./chain";
+import { afterBid } from "./proxy";
+import { applyOutcome, readLotForDecision, standingOf, type CommittedBid, type Decided } from "./lotDecision";
 
 /** A bid in the last moments pushes the end this far from the bid. */
-export const SNIPE_WINDOW_MS = 15_000;
+export { SNIPE_WINDOW_MS };
 
 const roomPath = (chatroomNumber: string) => `/pages/auction_room/index?id=${encodeURIComponent(chatroomNumber)}`;
 
@@ -34,7 +38,7 @@ export function isUniqueViolation(err: unknown): boolean {
   return e?.code === "23505" || /UNIQUE constraint failed/i.test(e?.message ?? "");
 }
 
-async function requireRoom(db: Db, chatroomNumber: string): Promise<RoomRow> {
+export async function requireRoom(db: Db, chatroomNumber: string): Promise<RoomRow> {
   const room = await roomByNumber(db, chatroomNumber);
   if (!room) throw refuse(notFound, "拍卖间不存在");
   return room;
@@ -87,12 +91,26 @@ export async function startSale(deps: AppDeps, user: AuthUser, chatroomNumber: s
           max_bidder_user_id: null,
           max_price_nickname: "",
           max_price_avatarurl: "",
+          leader_max: null,
+          leader_pseudonym: "",
+          chain_hash_before: "",
         })
         .where("id", "=", lot.placement.id)
         .where("status", "=", 1)
         .returning("id")
         .executeTakeFirst();
       if (!started) throw refuse(conflict, "该拍品已不在待拍状态");
+      // The sale record opens with the terms the sale started on.
+      const head = await writeStartRecord(trx, {
+        sale: lot.placement.id,
+        item: goodsId,
+        name: lot.goods.chatroom_goods_name,
+        start: lot.placement.start_price,
+        step: lot.placement.skip_price,
+        ends: endMs,
+        at: nowMs,
+      });
+      await trx.updateTable("chatroom_goods").set({ chain_hash: head }).where("id", "=", lot.placement.id).execute();
       await trx.updateTable("goods").set({ chatroom_goods_status: 0, updated_at: Math.floor(nowMs / 1000) }).where("id", "=", goodsId).execute();
       await recordSaleStart(trx, room, lot, Math.floor(nowMs / 1000));
     });
@@ -156,7 +174,7 @@ export interface BidRequest {
 }
 
 /** Highest price accepted in one request, in fen (ten million yuan). */
-const MAX_BID_FEN = 1_000_000_000;
+export const MAX_BID_FEN = 1_000_000_000;
 
 /**
  * What this node last knew of a sale, to refuse stale bids without asking the database. Within one
@@ -164,11 +182,12 @@ const MAX_BID_FEN = 1_000_000_000;
  * the real one and a known end never after it: a bid below the known price plus the step is below
  * the real one too, and the entry is only trusted before the known end.
  */
-interface SaleView {
+export interface SaleView {
   roomId: number;
   chatroomNumber: string;
   ownerId: number;
   placementId: number;
+  goodsId: number;
   startFen: number;
   skipFen: number;
   maxFen: number;
@@ -176,6 +195,9 @@ interface SaleView {
   leaderId: number | null;
   endMs: number;
 }
+
+/** Which sale view a room's item is kept under. */
+export const viewKey = (chatroomNumber: string, goodsId: number) => `${chatroomNumber}|${goodsId}`;
 
 const saleViews = new WeakMap<AppDeps, Map<string, SaleView>>();
 const levels = new WeakMap<AppDeps, Map<number, { level: number; at: number }>>();
@@ -191,6 +213,18 @@ function rememberView(deps: AppDeps, key: string, view: SaleView, nowMs: number)
   const views = viewsOf(deps);
   if (views.size > 1000) for (const [k, v] of views) if (v.endMs <= nowMs) views.delete(k);
   views.set(key, view);
+}
+
+/** What this node knows of a running sale, while it can be trusted (before its known end). */
+export function knownSale(deps: AppDeps, key: string, nowMs: number): SaleView | undefined {
+  const view = viewsOf(deps).get(key);
+  return view && nowMs < view.endMs ? view : undefined;
+}
+
+/** Forgets a view found to be over. */
+export function forgetSale(deps: AppDeps, key: string, view: SaleView): void {
+  const views = viewsOf(deps);
+  if (views.get(key) === view) views.delete(key);
 }
 
 /** Forgets what this node knew of the room's sales (they ended or the room closed). */
@@ -227,6 +261,7 @@ async function readSale(deps: AppDeps, user: AuthUser, req: BidRequest, nowMs: n
     chatroomNumber: room.chatroom_number,
     ownerId: Number(room.user_id),
     placementId: p.id,
+    goodsId: lot.goods.id,
     startFen: p.start_price,
     skipFen: p.skip_price,
     maxFen: p.max_price,
@@ -294,7 +329,7 @@ async function decideBid(deps: AppDeps, user: AuthUser, req: BidRequest) {
   if (!user.phone) throw forbidden("请先绑定手机号");
   const fen = parseYuan(req.price);
   if (fen === null || fen <= 0 || fen > MAX_BID_FEN) throw badRequest("出价金额格式不正确");
-  const key = `${req.chatroomNumber}|${req.goodsId}`;
+  const key = viewKey(req.chatroomNumber, req.goodsId);
   const views = viewsOf(deps);
 
   const arrivedMs = deps.clock.now();
@@ -312,9 +347,9 @@ async function decideBid(deps: AppDeps, user: AuthUser, req: BidRequest) {
 
   // Bids on one lot are decided one at a time against what the sale has committed: see commitBid.
   const known = view;
-  let decided: { count: number; nowMs: number; endMs: number } | null;
+  let decided: Decided | null;
   try {
-    decided = await commitBid(db, known, user, fen, deps.clock.now());
+    decided = await commitBid(deps, known, user, fen, deps.clock.now());
   } catch (err) {
     // A price already taken (a step of zero) loses as a bid below the price does.
     if (isUniqueViolation(err)) throw conflict("出价需高于当前价");
@@ -335,35 +370,69 @@ async function decideBid(deps: AppDeps, user: AuthUser, req: BidRequest) {
     // led then and has been outbid since.
     throw refusalOf(sale, user.id, fen, nowMs) ?? conflict("您已是最高出价者");
   }
-  const { count, nowMs, endMs } = decided;
-  rememberNewer(deps, key, { ...known, maxFen: fen, count, leaderId: user.id, endMs }, nowMs);
-
-  const yuan = fenToYuan(fen);
+  const { nowMs, endMs } = decided;
+  rememberNewer(deps, key, { ...known, maxFen: decided.priceFen, count: decided.count, leaderId: decided.leaderId, endMs }, nowMs);
+  await announceBids(deps, known, decided);
   const left = secondsLeft(endMs, nowMs);
-  await publishBid(deps, known.chatroomNumber, {
-    price: yuan,
-    content: `${user.nickname} 出价 ￥${yuan}`,
-    au_goods_expire_time: left,
-    senderUserId: user.openid,
-    senderNickname: user.nickname,
-    senderAvatar: user.avatarurl,
-    user_level_id: await levelOf(deps, user.id, nowMs),
-  });
-  if (endMs === nowMs + SNIPE_WINDOW_MS) scheduleSaleEnd(deps, known.placementId, endMs);
-  return { price: yuan, au_goods_expire_time: left };
+  return { price: fenToYuan(fen), au_goods_expire_time: left, leading: decided.leaderId === user.id ? 1 : 0, max_goods_price: fenToYuan(decided.priceFen) };
 }
 
-/** The bid's conditional update: it passes only when the sale, as committed, takes the bid. */
-function bidUpdate(qb: QueryCreator<Database>, placementId: number, user: AuthUser, fen: number, nowMs: number) {
+/**
+ * Publishes each bid of a decision as its own PRC, in the order they were decided (a bid and the
+ * answer of the leader's maximum), and re-arms the sale's timer when a late bid pushed the end.
+ */
+export async function announceBids(deps: AppDeps, known: Pick<SaleView, "chatroomNumber" | "placementId" | "goodsId">, decided: Decided): Promise<void> {
+  const { nowMs, endMs } = decided;
+  const left = secondsLeft(endMs, nowMs);
+  const unknown = decided.bids.filter((b) => !b.openid).map((b) => b.userId);
+  const people = unknown.length > 0 ? await peopleById(deps.db, unknown) : null;
+  const levels = await Promise.all(decided.bids.map((b) => levelOf(deps, b.userId, nowMs)));
+  // Handed to the room's channel together: it delivers them in this order, one after the other.
+  await Promise.all(
+    decided.bids.map((b, i) => {
+      const yuan = fenToYuan(b.fen);
+      return publishBid(deps, known.chatroomNumber, {
+        price: yuan,
+        content: `${b.nickname} 出价 ￥${yuan}`,
+        au_goods_expire_time: left,
+        senderUserId: b.openid ?? people?.get(b.userId)?.openid ?? "",
+        senderNickname: b.nickname,
+        senderAvatar: b.avatarurl,
+        user_level_id: levels[i],
+        chatroom_goods_id: known.goodsId,
+        bid_seq: b.seq,
+        bid_hash: b.hash,
+        bid_time: nowMs,
+        auto: b.auto ? 1 : 0,
+      });
+    }),
+  );
+  if (decided.bids.length > 0 && endMs === nowMs + SNIPE_WINDOW_MS) scheduleSaleEnd(deps, known.placementId, endMs);
+}
+
+/**
+ * The bid's conditional update: it passes only when the sale, as committed, takes the bid. When the
+ * leader's maximum can answer it by a step, the same update records that answer too: the leader
+ * keeps the lead one step above the bid (two bids, both chained), so no other decision can come
+ * between a bid and the maximum's answer.
+ */
+function bidUpdate(qb: QueryCreator<Database>, placementId: number, user: AuthUser, pseudonym: string, fen: number, nowMs: number) {
   const extendTo = nowMs + SNIPE_WINDOW_MS;
+  const answers = sql<boolean>`(leader_max IS NOT NULL AND leader_max >= ${fen} + skip_price)`;
+  const own = bidHashSql({ sale: placementId, seq: sql`price_count + 1`, price: fen, bidder: pseudonym, at: nowMs, prev: sql`chain_hash` });
+  const answer = bidHashSql({ sale: placementId, seq: sql`price_count + 2`, price: sql`${fen} + skip_price`, bidder: sql`leader_pseudonym`, at: nowMs, prev: own });
   return qb
     .updateTable("chatroom_goods")
     .set({
-      max_price: fen,
-      price_count: sql<number>`price_count + 1`,
-      max_bidder_user_id: user.id,
-      max_price_nickname: user.nickname,
-      max_price_avatarurl: user.avatarurl,
+      max_price: sql<number>`CASE WHEN ${answers} THEN ${fen} + skip_price ELSE ${fen} END`,
+      price_count: sql<number>`price_count + CASE WHEN ${answers} THEN 2 ELSE 1 END`,
+      max_bidder_user_id: sql<number>`CASE WHEN ${answers} THEN max_bidder_user_id ELSE ${user.id} END`,
+      max_price_nickname: sql<string>`CASE WHEN ${answers} THEN max_price_nickname ELSE ${user.nickname} END`,
+      max_price_avatarurl: sql<string>`CASE WHEN ${answers} THEN max_price_avatarurl ELSE ${user.avatarurl} END`,
+      leader_max: sql<number | null>`CASE WHEN ${answers} THEN leader_max ELSE NULL END`,
+      leader_pseudonym: sql<string>`CASE WHEN ${answers} THEN leader_pseudonym ELSE ${pseudonym} END`,
+      chain_hash_before: sql<string>`chain_hash`,
+      chain_hash: sql<string>`CASE WHEN ${answers} THEN ${answer} ELSE ${own} END`,
       sale_end_ms: sql<number>`CASE WHEN sale_end_ms < ${extendTo} THEN ${extendTo} ELSE sale_end_ms END`,
     })
     .where("id", "=", placementId)
@@ -371,7 +440,7 @@ function bidUpdate(qb: QueryCreator<Database>, placementId: number, user: AuthUs
     .where("sale_end_ms", ">", nowMs)
     .where((eb) => eb.or([eb("max_bidder_user_id", "is", null), eb("max_bidder_user_id", "!=", user.id)]))
     .where(sql<boolean>`CASE WHEN price_count = 0 THEN ${fen} >= start_price ELSE ${fen} >= max_price + skip_price END`)
-    .returning(["id", "chatroom_id", "price_count", "sale_end_ms"]);
+    .returning(["id", "chatroom_id", "price_count", "sale_end_ms", "max_price", "max_bidder_user_id", "max_price_nickname", "max_price_avatarurl", "leader_pseudonym", "chain_hash_before", "chain_hash"]);
 }
 
 /**
@@ -380,41 +449,85 @@ function bidUpdate(qb: QueryCreator<Database>, placementId: number, user: AuthUs
  * for the one ahead of it and is then judged against the row that one committed, so no bid is
  * refused for arriving at the same moment as another, and of two equal bids exactly one passes.
  * PostgreSQL runs update and record as one statement, holding the lock for no round trip; SQLite
- * runs them in one transaction that takes the write lock first.
+ * runs them in one transaction that takes the write lock first. Either way the answer of the
+ * leader's maximum is part of the same decision.
  */
-async function commitBid(db: Db, known: SaleView, user: AuthUser, fen: number, nowMs: number): Promise<{ count: number; nowMs: number; endMs: number } | null> {
-  const answer = (hit: { price_count: number; sale_end_ms: number | null } | undefined) => (hit ? { count: Number(hit.price_count), nowMs, endMs: Number(hit.sale_end_ms) } : null);
+async function commitBid(deps: AppDeps, known: SaleView, user: AuthUser, fen: number, nowMs: number): Promise<Decided | null> {
+  const { db } = deps;
+  const pseudonym = pseudonymOf(deps.config, known.placementId, user.id);
+  const me = { id: user.id, openid: user.openid, nickname: user.nickname, avatarurl: user.avatarurl, pseudonym };
   if (isPostgres(db)) {
+    const answered = sql<boolean>`decided.max_bidder_user_id <> ${user.id}`;
+    const ownSeq = sql<number>`decided.price_count - CASE WHEN ${answered} THEN 1 ELSE 0 END`;
     const hit = await db
-      .with("decided", (qb) => bidUpdate(qb, known.placementId, user, fen, nowMs))
+      .with("decided", (qb) => bidUpdate(qb, known.placementId, user, pseudonym, fen, nowMs))
       .with("recorded", (qb) =>
         qb
           .insertInto("bids")
-          .columns(["chatroom_goods_id", "chatroom_id", "user_id", "price", "created_ms"])
+          .columns(["chatroom_goods_id", "chatroom_id", "user_id", "price", "created_ms", "seq", "pseudonym", "hash", "auto"])
           .expression((eb) =>
-            eb.selectFrom("decided").select([
-              "decided.id",
-              "decided.chatroom_id",
-              sql<number>`CAST(${user.id} AS bigint)`.as("user_id"),
-              sql<number>`CAST(${fen} AS bigint)`.as("price"),
-              sql<number>`CAST(${nowMs} AS bigint)`.as("created_ms"),
-            ]),
+            eb
+              .selectFrom("decided")
+              .select([
+                "decided.id",
+                "decided.chatroom_id",
+                sql<number>`CAST(${user.id} AS bigint)`.as("user_id"),
+                sql<number>`CAST(${fen} AS bigint)`.as("price"),
+                sql<number>`CAST(${nowMs} AS bigint)`.as("created_ms"),
+                ownSeq.as("seq"),
+                sql<string>`CAST(${pseudonym} AS varchar)`.as("pseudonym"),
+                bidHashSql({ sale: known.placementId, seq: ownSeq, price: fen, bidder: pseudonym, at: nowMs, prev: sql`decided.chain_hash_before` }).as("hash"),
+                sql<number>`0`.as("auto"),
+              ])
+              .unionAll(
+                eb
+                  .selectFrom("decided")
+                  .select([
+                    "decided.id",
+                    "decided.chatroom_id",
+                    sql<number>`decided.max_bidder_user_id`.as("user_id"),
+                    sql<number>`decided.max_price`.as("price"),
+                    sql<number>`CAST(${nowMs} AS bigint)`.as("created_ms"),
+                    sql<number>`decided.price_count`.as("seq"),
+                    sql<string>`decided.leader_pseudonym`.as("pseudonym"),
+                    sql<string>`decided.chain_hash`.as("hash"),
+                    sql<number>`1`.as("auto"),
+                  ])
+                  .where(answered),
+              ),
           ),
       )
       .selectFrom("decided")
-      .select(["price_count", "sale_end_ms"])
+      .selectAll()
+      // the leader's openid, for the PRC of an answer by their maximum
+      .select((eb) => eb.selectFrom("users").select("users.openid").whereRef("users.id", "=", "decided.max_bidder_user_id").as("leader_openid"))
       .executeTakeFirst();
-    return answer(hit);
+    if (!hit) return null;
+    const count = Number(hit.price_count);
+    const leaderId = Number(hit.max_bidder_user_id);
+    const endMs = Number(hit.sale_end_ms);
+    const answeredBy = leaderId !== user.id;
+    const mine = bidRecord({ sale: known.placementId, seq: answeredBy ? count - 1 : count, price: fen, bidder: pseudonym, at: nowMs, prev: hit.chain_hash_before });
+    const bids: CommittedBid[] = [{ userId: user.id, openid: user.openid, nickname: user.nickname, avatarurl: user.avatarurl, fen, seq: mine.seq, hash: mine.hash, auto: false }];
+    if (answeredBy) {
+      bids.push({ userId: leaderId, openid: hit.leader_openid ?? undefined, nickname: hit.max_price_nickname, avatarurl: hit.max_price_avatarurl, fen: Number(hit.max_price), seq: count, hash: hit.chain_hash, auto: true });
+    }
+    // The statement hashed in SQL what the verifiers hash from the contract's text: they must agree.
+    const expected = answeredBy ? bidRecord({ sale: known.placementId, seq: count, price: Number(hit.max_price), bidder: hit.leader_pseudonym, at: nowMs, prev: mine.hash }).hash : mine.hash;
+    if (expected !== hit.chain_hash) console.error(`[auction] sale ${known.placementId}: the bid's hash in SQL differs from the record's canonical hash`);
+    return { bids, count, priceFen: Number(hit.max_price), leaderId, endMs, nowMs };
   }
   return writeTransaction(db, async (trx) => {
-    const hit = await bidUpdate(trx, known.placementId, user, fen, nowMs).executeTakeFirst();
-    if (hit) await trx.insertInto("bids").values({ chatroom_goods_id: known.placementId, chatroom_id: known.roomId, user_id: user.id, price: fen, created_ms: nowMs }).execute();
-    return answer(hit);
+    const lot = await readLotForDecision(trx, known.placementId);
+    if (!lot) return null;
+    const sale = { status: lot.status, startFen: lot.startFen, skipFen: lot.stepFen, maxFen: lot.priceFen, count: lot.count, leaderId: lot.leaderId, endMs: lot.endMs };
+    if (refusalOf(sale, user.id, fen, nowMs)) return null;
+    return applyOutcome(trx, deps.config, lot, afterBid(standingOf(lot), fen), me, nowMs);
   });
 }
 
 /** Keeps the newer of two views of a sale: within one sale the count of bids only rises. */
-function rememberNewer(deps: AppDeps, key: string, view: SaleView, nowMs: number): void {
+export function rememberNewer(deps: AppDeps, key: string, view: SaleView, nowMs: number): void {
   const current = viewsOf(deps).get(key);
   if (current && current.placementId === view.placementId && current.count >= view.count) return;
   rememberView(deps, key, view, nowMs);
@@ -444,6 +557,7 @@ export async function endSaleInTransaction(trx: Transaction<Database>, placement
 
   const lot = (await lotByPlacementId(trx, placementId))!;
   const p = lot.placement;
+  await closeSaleRecord(trx, lot);
   if (p.status === 2 && p.success_user_id !== null) {
     const room = (await roomById(trx, p.chatroom_id))!;
     const orderId = await createAuctionOrder(trx, {
@@ -469,6 +583,28 @@ export async function endSaleInTransaction(trx: Transaction<Database>, placement
     await releaseUnsold(trx, lot.goods.id, nowS);
   }
   return lot;
+}
+
+/**
+ * The sale record's last entry: the winner (their pseudonym, "" unsold), the price and the end, after
+ * the last bid. Its hash is the sale's final hash. Sales begun before the record have no chain.
+ */
+async function closeSaleRecord(trx: Transaction<Database>, lot: Lot): Promise<void> {
+  const p = lot.placement;
+  if (!p.chain_hash) return;
+  const sold = p.status === 2;
+  const final = await writeEndRecord(trx, {
+    sale: p.id,
+    seq: p.price_count + 1,
+    winner: sold ? p.leader_pseudonym : "",
+    price: sold ? p.max_price : 0,
+    ends: p.sale_end_ms ?? 0,
+    prev: p.chain_hash,
+  });
+  await trx.updateTable("chatroom_goods").set({ chain_hash: final, chain_hash_before: p.chain_hash, leader_max: null }).where("id", "=", p.id).execute();
+  p.chain_hash_before = p.chain_hash;
+  p.chain_hash = final;
+  p.leader_max = null;
 }
 
 /** An item that found no buyer goes on direct sale at its fixed price, when it has one. */

@@ -30,6 +30,13 @@ export interface AcceptedBid {
   senderNickname: string;
   senderAvatar: string;
   user_level_id: number;
+  /** The item the bid was on, its number and hash in the sale record, the server's time (ms). */
+  chatroom_goods_id?: number;
+  bid_seq?: number;
+  bid_hash?: string;
+  bid_time?: number;
+  /** 1 when the bidder's maximum placed it. */
+  auto?: number;
 }
 
 export function publishBid(deps: AppDeps, chatroomNumber: string, bid: AcceptedBid): Promise<void> {
@@ -45,6 +52,9 @@ export function publishBid(deps: AppDeps, chatroomNumber: string, bid: AcceptedB
         senderAvatar: bid.senderAvatar,
         is_admin: 0,
         user_level_id: bid.user_level_id,
+        ...(bid.chatroom_goods_id === undefined
+          ? {}
+          : { chatroom_goods_id: bid.chatroom_goods_id, bid_seq: bid.bid_seq, bid_hash: bid.bid_hash, bid_time: bid.bid_time, auto: bid.auto ?? 0 }),
       }),
     "PRC",
   );

@@ -79,6 +79,10 @@ function toLot(r: LotJoinRow): Lot {
     success_user_id: r.success_user_id === null ? null : Number(r.success_user_id),
     order_id: Number(r.order_id),
     created_at: Number(r.created_at),
+    leader_max: r.leader_max === null ? null : Number(r.leader_max),
+    leader_pseudonym: r.leader_pseudonym,
+    chain_hash: r.chain_hash,
+    chain_hash_before: r.chain_hash_before,
   };
   const goods: GoodsRow = {
     id: Number(r.goods_id),

@@ -40,6 +40,9 @@ export function lotRecord(lot: Lot, nowMs: number, view: LotView = {}): Chatroom
     sell_time: p.sell_time,
     au_goods_expire_time: p.status === 0 ? secondsLeft(p.sale_end_ms, nowMs) : 0,
     subscribe_status: view.subscribed ? 1 : 0,
+    // The sale's record and, once it has ended, its final hash (the record's last entry).
+    sale_id: p.status === 1 ? 0 : p.id,
+    sale_hash: p.status === 2 || p.status === 3 ? p.chain_hash : "",
   };
 }
 

@@ -8,13 +8,15 @@ import { AppError } from "../../http/errors";
 import type { AuthUser } from "../../http/operation";
 import { recordingBus } from "./testFixture";
 import { placeBid } from "./engine";
+import { setMaximum } from "./proxyBids";
 
 export interface BidBatch {
   id: number;
   now: number;
   chatroomNumber: string;
   goodsId: number;
-  bids: { user: AuthUser; price: string }[];
+  /** With max, the price is a maximum to set. */
+  bids: { user: AuthUser; price: string; max?: boolean }[];
 }
 
 export interface BidOutcome {
@@ -27,7 +29,7 @@ const pg = target.startsWith("postgres");
 const handle = openDatabase({ dataDir: "/tmp", sqliteFile: pg ? undefined : target, databaseUrl: pg ? target : undefined });
 let now = 0;
 const bus = recordingBus();
-const deps: AppDeps = { config: loadConfig({ LOG_LEVEL: "silent" }), db: handle.db, realtime: bus, clock: { now: () => now } };
+const deps: AppDeps = { config: loadConfig({ LOG_LEVEL: "silent", APP_SECRET: process.env.APP_SECRET, DATA_DIR: "/tmp" }), db: handle.db, realtime: bus, clock: { now: () => now } };
 
 // A failure here ends this child with an unhandled rejection: the parent sees it gone.
 process.on("message", (m: BidBatch | { close: true }) => void onMessage(m));
@@ -40,7 +42,10 @@ async function onMessage(m: BidBatch | { close: true }): Promise<void> {
   const before = bus.published.length;
   const outcomes = await Promise.all(
     m.bids.map((b) =>
-      placeBid(deps, b.user, { chatroomNumber: m.chatroomNumber, goodsId: m.goodsId, price: b.price }).then(
+      (b.max
+        ? setMaximum(deps, b.user, { chatroomNumber: m.chatroomNumber, goodsId: m.goodsId, max: b.price })
+        : placeBid(deps, b.user, { chatroomNumber: m.chatroomNumber, goodsId: m.goodsId, price: b.price })
+      ).then(
         (): BidOutcome => ({ code: 200, msg: "ok" }),
         (err: unknown): BidOutcome => (err instanceof AppError ? { code: err.code, msg: err.message } : { code: 500, msg: String(err) }),
       ),

@@ -2,6 +2,8 @@
 // moves): a bus that records what was published, more server nodes on the same database, and
 // users, rooms and items written straight into the tables.
 import path from "node:path";
+import { spawn } from "node:child_process";
+import { fileURLToPath } from "node:url";
 import type { FastifyInstance } from "fastify";
 import type { Kysely } from "kysely";
 import { buildApp } from "../../app";
@@ -10,7 +12,7 @@ import type { Database } from "../../db/schema";
 import type { AppDeps, RealtimeBus } from "../../deps";
 import type { AuthUser } from "../../http/operation";
 import { insertGoods, insertRoom, insertUser, nowSeconds, placeGoods } from "../../test/fixtures";
-import { createTestApp, createTestClock, type TestClock } from "../../test/harness";
+import { createTestApp, createTestClock, type TestApp, type TestClock } from "../../test/harness";
 import type { RoomMessage } from "../../../contract";
 
 export interface Published {
@@ -63,6 +65,8 @@ export interface Node {
 }
 
 export interface Fixture extends Node {
+  /** The test harness underneath, for the shared fixtures (orders, addresses …). */
+  harness: TestApp;
   db: Kysely<Database>;
   clock: TestClock;
   user(nickname: string, o?: { phone?: string | null }): Promise<Person>;
@@ -76,6 +80,9 @@ export interface Fixture extends Node {
   databaseUrl?: string;
   /** Calls an operation through HTTP and answers the envelope. */
   call(path: string, fields: Record<string, string | number>, who?: Person): Promise<{ code: number; msg: string; data: any }>;
+  /** The same for a GET operation, the fields in the query. */
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- replies of every operation
+  get(path: string, fields: Record<string, string | number>, who?: Person, headers?: Record<string, string>): Promise<{ code: number; msg: string; data: any }>;
 }
 
 let seq = 0;
@@ -98,6 +105,7 @@ export async function createFixture(): Promise<Fixture> {
 
   return {
     ...first,
+    harness: t,
     db: t.db,
     clock,
     databaseFile: config.databaseUrl ? undefined : path.join(config.dataDir, "chuiwan.sqlite"),
@@ -144,11 +152,63 @@ export async function createFixture(): Promise<Fixture> {
       });
       return res.json();
     },
+    async get(url, fields, who, headers = {}) {
+      const query = new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)])).toString();
+      const res = await t.app.inject({ method: "GET", url: `${url}?${query}`, headers: { ...(who?.headers ?? {}), ...headers } });
+      return res.json();
+    },
     async close() {
       // let background work (start notifications) finish before the database goes
       await new Promise((r) => setTimeout(r, 30));
       for (const h of handles) await h.close();
       await t.close();
+    },
+  };
+}
+
+export interface BidNodeOutcome {
+  code: number;
+  msg: string;
+}
+
+/**
+ * A server node in a process of its own, on the fixture's database and with its app secret, placing
+ * the bids (or, with `max`, setting the maximums) it is handed all at once, at the fixture's time.
+ */
+export async function spawnBidNode(f: Fixture, chatroomNumber: string, goodsId: number) {
+  const script = path.join(path.dirname(fileURLToPath(import.meta.url)), "testBidNode.ts");
+  const proc = spawn(process.execPath, ["--import", "tsx", script, f.databaseUrl ?? f.databaseFile!], {
+    stdio: ["ignore", "inherit", "inherit", "ipc"],
+    env: { ...process.env, APP_SECRET: f.deps.config.appSecret ?? "" },
+  });
+  await new Promise<void>((resolve, reject) => {
+    proc.once("message", () => resolve());
+    proc.once("exit", (code) => reject(new Error(`bid node exited with ${code}`)));
+  });
+  let seq = 0;
+  return {
+    place(bids: { user: Person; price: string; max?: boolean }[]) {
+      const id = ++seq;
+      return new Promise<{ outcomes: BidNodeOutcome[]; published: number }>((resolve) => {
+        const onMessage = (m: { id: number; outcomes: BidNodeOutcome[]; published: number }) => {
+          if (m.id !== id) return;
+          proc.off("message", onMessage);
+          resolve(m);
+        };
+        proc.on("message", onMessage);
+        proc.send({
+          id,
+          now: f.clock.now(),
+          chatroomNumber,
+          goodsId,
+          bids: bids.map((b) => ({ user: { id: b.user.id, openid: b.user.openid, nickname: b.user.nickname, avatarurl: b.user.avatarurl, phone: b.user.phone }, price: b.price, max: b.max ?? false })),
+        });
+      });
+    },
+    async close() {
+      const exited = new Promise((r) => proc.once("exit", r));
+      proc.send({ close: true });
+      await exited;
     },
   };
 }

@@ -202,7 +202,12 @@ export async function getOrderInfo(deps: AppDeps, userId: number, orderId: numbe
   const [record] = await orderRecords(deps, [order]);
   // The parties' private conversation; 0 tells the message page to start one with the first message.
   const chat_id = await conversationIdBetween(deps.db, Number(order.buyer_user_id), Number(order.seller_user_id));
-  return { order_info: record, order_goods_info: record.order_goods_lists, chat_id };
+  // An auction order shows the sale's final hash, so either party can check the sale's record.
+  const sale =
+    order.placement_id === null
+      ? undefined
+      : await deps.db.selectFrom("chatroom_goods").select(["id", "chain_hash"]).where("id", "=", Number(order.placement_id)).executeTakeFirst();
+  return { order_info: record, order_goods_info: record.order_goods_lists, chat_id, sale_id: sale?.chain_hash ? Number(sale.id) : 0, sale_hash: sale?.chain_hash ?? "" };
 }
 
 // ---------------------------------------------------------------- expiry

@@ -81,6 +81,13 @@ export interface ChatroomGoodsTable {
   /** The winner's order; -1 once paid. */
   order_id: Generated<number>;
   created_at: number;
+  /** The current leader's maximum (代理出价), fen; null when the leader left none. Private to them. */
+  leader_max: Generated<number | null>;
+  /** The current leader's pseudonym in this sale's record. */
+  leader_pseudonym: Generated<string>;
+  /** The hash of the sale record's latest entry, and of the one before the last bid decision. */
+  chain_hash: Generated<string>;
+  chain_hash_before: Generated<string>;
 }
 
 export interface RoomTables {

@@ -64,10 +64,20 @@ export interface PhoneChecksTable {
   used_at: number | null;
 }
 
+/** A device a session was used from: the app's random device id, as an HMAC with the app secret. */
+export interface SessionDevicesTable {
+  id: Generated<number>;
+  session_id: number;
+  user_id: number;
+  device_hash: string;
+  created_at: number;
+}
+
 export interface UserTables {
   users: UsersTable;
   sessions: SessionsTable;
   sms_codes: SmsCodesTable;
   sms_send_slots: SmsSendSlotsTable;
   phone_checks: PhoneChecksTable;
+  session_devices: SessionDevicesTable;
 }
