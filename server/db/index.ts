@@ -50,7 +50,7 @@ export function openDatabase(opts: DbOptions): DbHandle {
   sqlite.pragma("busy_timeout = 5000");
   sqlite.pragma("foreign_keys = ON");
   const watch = watchListWrites();
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: reusingStatements(sqlite) }), plugins: [watch.plugin] });
+  const db = new Kysely<Database>({ dialect: watch.watched(new SqliteDialect({ database: reusingStatements(sqlite) })), plugins: [watch.plugin] });
   registerWriteWatch(db, watch);
   // a database in memory is this connection's alone: no other thread can open it
   const readers = file !== ":memory:" && opts.readers ? startReadPool(file, opts.readers) : null;
@@ -115,7 +115,7 @@ function openPostgres(connectionString: string, onConnectionError: (err: Error) 
     client.once("end", () => clients.delete(client));
   });
   const watch = watchListWrites();
-  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }), plugins: [watch.plugin] });
+  const db = new Kysely<Database>({ dialect: watch.watched(new PostgresDialect({ pool })), plugins: [watch.plugin] });
   registerWriteWatch(db, watch);
   return {
     db,

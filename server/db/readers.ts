@@ -4,9 +4,15 @@
 // writer writes, and a read that starts after a commit sees it, so moving a read here changes
 // nothing of what it answers. PostgreSQL needs none of this: its queries never run on our loop.
 //
-// The threads start on the first read that asks for one. A thread that fails or dies answers its
-// reads on the main connection instead, and a new one starts on the next read.
-import { Worker } from "node:worker_threads";
+// Only reads whose answer may be one commit old belong here: never a read inside a transaction
+// (offRead leaves those where they are) nor one that must see what the same request just wrote
+// before it committed.
+//
+// The threads start on the first read that asks for one. When a thread dies (out of memory, a
+// fault in the driver) the reads it held fail with ReaderGone, an error reply, rather than run
+// again on the event loop, where the same read could do the same harm; a new thread starts on the
+// next read.
+import { Worker, type ResourceLimits } from "node:worker_threads";
 import type { CompiledQuery, Kysely } from "kysely";
 
 /** A read-only query as Kysely builds it. */
@@ -18,10 +24,10 @@ export interface ReadQuery<R> {
 export interface ReadPool {
   /** The rows of a compiled read, from a reader thread. */
   run<R>(query: CompiledQuery<R>): Promise<R[]>;
-  /** Counts a read that fell back to the main connection. */
-  noteFallback(): void;
-  /** Threads running, reads handed to them so far, and those that fell back to the main connection. */
-  stats(): { threads: number; reads: number; fallbacks: number };
+  /** Threads running and reads handed to them so far. */
+  stats(): { threads: number; reads: number };
+  /** True once close() was called. */
+  readonly closed: boolean;
   close(): Promise<void>;
 }
 
@@ -41,11 +47,14 @@ const THREAD_SCRIPT = new URL("./readerThread.mjs", import.meta.url);
 export class ReaderGone extends Error {}
 
 /** Reader threads over the SQLite file `file`; `size` threads at most. */
-export function startReadPool(file: string, size: number, o: { busyTimeoutMs?: number; statementCache?: number } = {}): ReadPool {
+export function startReadPool(
+  file: string,
+  size: number,
+  o: { busyTimeoutMs?: number; statementCache?: number; resourceLimits?: ResourceLimits } = {},
+): ReadPool {
   const readers: (Reader | null)[] = Array.from({ length: size }, () => null);
   let nextId = 1;
   let reads = 0;
-  let fallbacks = 0;
   let closed = false;
 
   function spawn(slot: number): Reader {
@@ -53,6 +62,7 @@ export function startReadPool(file: string, size: number, o: { busyTimeoutMs?: n
       workerData: { file, busyTimeoutMs: o.busyTimeoutMs ?? 5000, statementCache: o.statementCache ?? 500 },
       // no tsx or test hooks in a thread that runs plain JavaScript
       execArgv: [],
+      resourceLimits: o.resourceLimits,
     });
     const reader: Reader = { worker, pending: new Map(), dead: false };
     const fail = (err: Error) => {
@@ -101,8 +111,10 @@ export function startReadPool(file: string, size: number, o: { busyTimeoutMs?: n
         reader.worker.postMessage({ id, sql: query.sql, parameters: query.parameters });
       });
     },
-    noteFallback: () => void fallbacks++,
-    stats: () => ({ threads: readers.filter((r) => r !== null).length, reads, fallbacks }),
+    stats: () => ({ threads: readers.filter((r) => r !== null).length, reads }),
+    get closed() {
+      return closed;
+    },
     async close() {
       closed = true;
       await Promise.all(
@@ -140,13 +152,7 @@ export function readPoolOf(db: Kysely<any>): ReadPool | undefined {
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 export async function offRead<R>(db: Kysely<any>, query: ReadQuery<R>): Promise<R[]> {
   const pool = pools.get(db);
-  if (!pool) return query.execute();
-  try {
-    return await pool.run(query.compile());
-  } catch (err) {
-    // a thread that went away (or a closed pool) is no reason to fail the read
-    if (!(err instanceof ReaderGone)) throw err;
-    pool.noteFallback();
-    return query.execute();
-  }
+  // closed: the server is stopping, and the main connection answers (or says it is closed too)
+  if (!pool || pool.closed) return query.execute();
+  return pool.run(query.compile());
 }
