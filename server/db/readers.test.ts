@@ -1,3 +1,4 @@
+/* eslint-disable @typescript-eslint/no-explicit-any */
 // Reader threads: they answer what the main connection answers, see each commit, refuse writes,
 // turn a dying thread into an error (not a hang, not a second try on the event loop), and end
 // with the database.

@@ -1,3 +1,4 @@
+/* eslint-disable @typescript-eslint/no-explicit-any */
 import { describe, expect, it } from "vitest";
 import { Kysely, SqliteDialect, sql } from "kysely";
 import SQLite from "better-sqlite3";

@@ -4,6 +4,7 @@ import type { HomeReply, RoomListEntry, SearchGoods, SearchUser } from "../../..
 import { createTestApp } from "../../test/harness";
 import { toggleFollow } from "../follows/service";
 import { HOME_SUBSCRIPTIONS_READ } from "./service";
+import { readPoolOf } from "../../db/readers";
 import { setup, type Setup, type TestUser } from "./testSetup";
 
 let t: Setup;
@@ -264,4 +265,9 @@ describe("app answers", () => {
     expect(await call("_checkNewMessage", {}, viewer)).toMatchObject({ code: 200, data: 1 });
     expect((await call("_checkNewMessage")).code).toBe(401);
   });
+});
+
+// the harness's SQLite database is a file, so the lists above were read on its reader thread
+it.skipIf(Boolean(process.env.TEST_DATABASE_URL))("the home lists and search were read on a reader thread", () => {
+  expect(readPoolOf(t.db)!.stats().reads).toBeGreaterThan(10);
 });

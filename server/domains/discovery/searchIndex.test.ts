@@ -5,6 +5,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createTestApp, type TestApp } from "../../test/harness";
 import { SEARCH_INDEX_ROWS, SEARCH_SCAN_ROWS } from "./search";
+import { readPoolOf } from "../../db/readers";
 
 let t: TestApp;
 let ownerId: number;
@@ -103,5 +104,10 @@ describe("indexed search", () => {
     await t.db.updateTable("users").set({ nickname: "稀有ab新名" }).where("id", "=", ownerId).execute();
     expect(await search("稀有ab", 3)).toEqual(await scanned("稀有ab", 3));
     expect((await search("稀有ab", 3))[0]).toBe("稀有ab新名");
+  });
+
+  // the harness's SQLite database is a file, so the searches above ran on its reader thread
+  it.skipIf(Boolean(process.env.TEST_DATABASE_URL))("the searches were read on a reader thread", () => {
+    expect(readPoolOf(t.db)!.stats().reads).toBeGreaterThan(50);
   });
 });
