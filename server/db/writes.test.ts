@@ -11,7 +11,6 @@ import { offRead, readPoolOf } from "./readers";
 import { listWriteVersion } from "./writes";
 import { shared } from "../domains/discovery/snapshot";
 
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
 const db = new Kysely<any>({ dialect: new SqliteDialect({ database: new SQLite(":memory:") }) });
 
 describe("writes that room lists show", () => {

@@ -3,7 +3,7 @@ import type { HomeReply, NewVersionReply, RoomListEntry } from "../../../contrac
 import { compareVersions } from "../../../contract/version";
 import { sql } from "kysely";
 import type { AppDeps } from "../../deps";
-import { followedCategoryIds, subscribedRoomIds } from "../follows/service";
+import { subscribedRoomIds } from "../follows/service";
 import { listBanners, listCategories, listVersions } from "../app/service";
 import { roomListJson, type ChatroomRow } from "./roomList";
 import { JsonWriter, markedOf, type JsonText, type Marked } from "../../http/jsonText";
