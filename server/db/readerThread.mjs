@@ -1,5 +1,6 @@
 // One reader of the SQLite database on a thread of its own (server/db/readers.ts starts these):
-// a read-only connection that answers { id, sql, parameters } with { id, rows } or { id, error }.
+// a read-only connection that answers a list of { id, sql, parameters } with a list of { id, rows }
+// or { id, error }.
 // Plain JavaScript, so that it runs as it is wherever the server runs (tsx, tests, a bare node).
 import { parentPort, workerData } from "node:worker_threads";
 import SQLite from "better-sqlite3";
@@ -30,10 +31,12 @@ parentPort.on("message", (m) => {
     parentPort.close();
     return;
   }
-  try {
-    const rows = statement(m.sql).all(m.parameters);
-    parentPort.postMessage({ id: m.id, rows });
-  } catch (err) {
-    parentPort.postMessage({ id: m.id, error: { message: String(err?.message ?? err), code: err?.code } });
-  }
+  const answers = m.map((read) => {
+    try {
+      return { id: read.id, rows: statement(read.sql).all(read.parameters) };
+    } catch (err) {
+      return { id: read.id, error: { message: String(err?.message ?? err), code: err?.code } };
+    }
+  });
+  parentPort.postMessage(answers);
 });

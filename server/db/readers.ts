@@ -39,6 +39,8 @@ interface Pending {
 interface Reader {
   worker: Worker;
   pending: Map<number, Pending>;
+  /** Reads not yet posted: the reads of one turn of the event loop go in one message. */
+  outbox: { id: number; sql: string; parameters: readonly unknown[] }[];
   dead: boolean;
 }
 
@@ -64,7 +66,7 @@ export function startReadPool(
       execArgv: [],
       resourceLimits: o.resourceLimits,
     });
-    const reader: Reader = { worker, pending: new Map(), dead: false };
+    const reader: Reader = { worker, pending: new Map(), outbox: [], dead: false };
     const fail = (err: Error) => {
       if (reader.dead) return;
       reader.dead = true;
@@ -73,13 +75,16 @@ export function startReadPool(
       reader.pending.clear();
       void worker.terminate();
     };
-    worker.on("message", (m: { id: number; rows?: unknown[]; error?: { message: string; code?: string } }) => {
-      const p = reader.pending.get(m.id);
-      if (!p) return;
-      reader.pending.delete(m.id);
+    type Answer = { id: number; rows?: unknown[]; error?: { message: string; code?: string } };
+    worker.on("message", (answers: Answer[]) => {
+      for (const m of answers) {
+        const p = reader.pending.get(m.id);
+        if (!p) continue;
+        reader.pending.delete(m.id);
+        if (m.error) p.reject(Object.assign(new Error(m.error.message), { code: m.error.code }));
+        else p.resolve(m.rows ?? []);
+      }
       if (reader.pending.size === 0) worker.unref();
-      if (m.error) p.reject(Object.assign(new Error(m.error.message), { code: m.error.code }));
-      else p.resolve(m.rows ?? []);
     });
     worker.on("error", (err) => fail(new ReaderGone(`reader thread failed: ${err.message}`)));
     worker.on("exit", (code) => fail(new ReaderGone(`reader thread ended (${code})`)));
@@ -108,7 +113,13 @@ export function startReadPool(
       return new Promise<R[]>((resolve, reject) => {
         reader.pending.set(id, { resolve: resolve as (rows: unknown[]) => void, reject });
         if (reader.pending.size === 1) reader.worker.ref();
-        reader.worker.postMessage({ id, sql: query.sql, parameters: query.parameters });
+        // a message costs both threads a wake-up: the reads of this turn go together
+        if (reader.outbox.push({ id, sql: query.sql, parameters: query.parameters }) === 1) {
+          setImmediate(() => {
+            const batch = reader.outbox.splice(0);
+            if (!reader.dead && batch.length) reader.worker.postMessage(batch);
+          });
+        }
       });
     },
     stats: () => ({ threads: readers.filter((r) => r !== null).length, reads }),
