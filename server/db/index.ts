@@ -1,7 +1,7 @@
 // The database: SQLite in the data folder by default, PostgreSQL when DATABASE_URL is set.
 import fs from "node:fs";
 import path from "node:path";
-import { Kysely, PostgresAdapter, PostgresDialect, SqliteDialect, sql } from "kysely";
+import { Kysely, PostgresAdapter, PostgresDialect, SqliteDialect, sql, type CompiledQuery } from "kysely";
 import SQLite from "better-sqlite3";
 import pg from "pg";
 import type { Database } from "./schema";
@@ -33,6 +33,8 @@ export interface DbOptions {
 
 /** Connections PostgreSQL keeps for one node. */
 const POOL_MAX = 20;
+/** Connections besides those for the reads that may take a while (search, the lists' snapshots). */
+const READ_POOL_MAX = 8;
 /** A database that does not answer fails a request after this long rather than holding it forever. */
 const CONNECT_TIMEOUT_MS = 10_000;
 
@@ -98,32 +100,51 @@ function reusingStatements(sqlite: SQLite.Database): SQLite.Database {
 }
 
 function openPostgres(connectionString: string, onConnectionError: (err: Error) => void): DbHandle {
-  const pool = new pg.Pool({ connectionString, max: POOL_MAX, connectionTimeoutMillis: CONNECT_TIMEOUT_MS, keepAlive: true });
   let closing = false;
   const clients = new Set<pg.PoolClient>();
-  // When the server ends a connection (failover, restart, pg_terminate_backend) the client emits
-  // 'error', whether it sits idle in the pool or is held by a request; unheard, that event ends the
-  // process. Heard here, the pool drops the connection and the next query opens a fresh one.
-  pool.on("error", () => {
-    /* reported by the client's own listener below */
-  });
-  pool.on("connect", (client) => {
-    clients.add(client);
-    client.on("error", (err) => {
-      if (!closing) onConnectionError(err);
+  const newPool = (max: number) => {
+    const pool = new pg.Pool({ connectionString, max, connectionTimeoutMillis: CONNECT_TIMEOUT_MS, keepAlive: true });
+    // When the server ends a connection (failover, restart, pg_terminate_backend) the client emits
+    // 'error', whether it sits idle in the pool or is held by a request; unheard, that event ends the
+    // process. Heard here, the pool drops the connection and the next query opens a fresh one.
+    pool.on("error", () => {
+      /* reported by the client's own listener below */
     });
-    client.once("end", () => clients.delete(client));
-  });
+    pool.on("connect", (client) => {
+      clients.add(client);
+      client.on("error", (err) => {
+        if (!closing) onConnectionError(err);
+      });
+      client.once("end", () => clients.delete(client));
+    });
+    return pool;
+  };
   const watch = watchListWrites();
-  const db = new Kysely<Database>({ dialect: watch.watched(new PostgresDialect({ pool })), plugins: [watch.plugin] });
+  const db = new Kysely<Database>({ dialect: watch.watched(new PostgresDialect({ pool: newPool(POOL_MAX) })), plugins: [watch.plugin] });
   registerWriteWatch(db, watch);
+  // Search and the lists' snapshots read through connections of their own (server/db/readers.ts),
+  // so that 50 slow searches never leave a bid waiting for a free connection.
+  const reads = new Kysely<Database>({ dialect: new PostgresDialect({ pool: newPool(READ_POOL_MAX) }) });
+  let readsClosed = false;
+  registerReadPool(db, {
+    run: async <R,>(query: CompiledQuery<R>) => (await reads.executeQuery(query)).rows,
+    stats: () => ({ threads: 0, reads: 0 }),
+    get closed() {
+      return readsClosed;
+    },
+    close: async () => {
+      readsClosed = true;
+      await reads.destroy();
+    },
+  });
   return {
     db,
     kind: "postgres",
     async close() {
       closing = true;
+      readsClosed = true;
       const ended = [...clients].map((c) => new Promise<void>((resolve) => c.once("end", () => resolve())));
-      await db.destroy();
+      await Promise.all([reads.destroy(), db.destroy()]);
       // pool.end() answers before its connections have said goodbye; wait for them, so that a
       // database dropped right after (tests do) no longer has our sessions on it.
       await Promise.race([Promise.all(ended), new Promise<void>((resolve) => setTimeout(resolve, 5000).unref())]);

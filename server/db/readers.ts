@@ -2,7 +2,9 @@
 // read-only connections of their own, so that the event loop and the one SQLite connection stay
 // free for the bid path and every other request. SQLite's WAL mode lets readers read while the
 // writer writes, and a read that starts after a commit sees it, so moving a read here changes
-// nothing of what it answers. PostgreSQL needs none of this: its queries never run on our loop.
+// nothing of what it answers. On PostgreSQL, whose queries never run on our loop, the same reads
+// go through a few connections of their own instead (server/db/index.ts), so that they never take
+// every connection of the pool while a bid waits for one.
 //
 // Only reads whose answer may be one commit old belong here: never a read inside a transaction
 // (offRead leaves those where they are) nor one that must see what the same request just wrote
@@ -157,7 +159,7 @@ export function readPoolOf(db: Kysely<any>): ReadPool | undefined {
 
 /**
  * The rows of a read-only query, read on a reader thread when `db` has them (SQLite with
- * SQLITE_READERS above 0), else as any query. A transaction's queries are never moved: `trx` is
+ * SQLITE_READERS above 0), on the read connections on PostgreSQL, else as any query. A transaction's queries are never moved: `trx` is
  * not the database the pool was registered for, so they stay in their transaction.
  */
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
