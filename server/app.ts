@@ -20,6 +20,7 @@ import { controlCharacterBackstop } from "./http/hygiene";
 import { closeSharedRedis } from "./http/sharedRedis";
 import { registerOps } from "./ops";
 import { registerCompression } from "./http/compression";
+import { JsonText } from "./http/jsonText";
 import { noteDevice } from "./domains/users/devices";
 
 export interface BuildOptions {
@@ -118,6 +119,7 @@ export async function buildApp(deps: AppDeps, opts: BuildOptions = {}): Promise<
         if (!handler) throw notImplemented();
         const ctx: OperationContext = { fields: readFields(request), user, ip: request.ip, request, deps };
         const data = await handler(ctx);
+        if (data instanceof JsonText) return reply.type("application/json; charset=utf-8").send(data.reply);
         return reply.send(envelope(200, "ok", data));
       },
     });

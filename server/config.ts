@@ -1,4 +1,5 @@
 // Every setting, read once from the environment. A fresh machine needs none of them.
+import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { parseHostList } from "../contract/webview";
@@ -237,6 +238,8 @@ export interface Config {
   purchasesPerHour: number;
   /** Direct-sale orders one buyer may leave unpaid at once; each holds a piece of stock (0: no limit). */
   unpaidPurchasesMax: number;
+  /** SQLite only: threads with read-only connections for search and the lists' snapshots, off the event loop; 0: none. */
+  sqliteReaders: number;
 }
 
 /** Settings whose values must never be written to a log or shown. */
@@ -275,6 +278,11 @@ function janusUrls(value: string | undefined): Config["janusUrls"] {
   if (v === undefined) return "local";
   if (/^(off|none|0|false)$/i.test(v)) return "off";
   return list(v).map(trimSlash);
+}
+
+/** Reader threads by default: one per spare processor, at most 4 (beyond that they wait on the file more than they help). */
+function defaultReaders(): number {
+  return Math.min(4, Math.max(1, os.availableParallelism() - 1));
 }
 
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
@@ -402,6 +410,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     withdrawalsPerDay: int(env.WITHDRAWALS_PER_DAY, 5),
     purchasesPerHour: int(env.PURCHASES_PER_HOUR, 30),
     unpaidPurchasesMax: int(env.UNPAID_PURCHASES_MAX, 5),
+    sqliteReaders: Math.max(0, Math.floor(int(env.SQLITE_READERS, defaultReaders()))),
   };
 }
 

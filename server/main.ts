@@ -51,7 +51,7 @@ export async function startServer(config: Config = loadConfig()): Promise<Runnin
   checkLiveSettings(config);
   // A lost database connection is logged and survived; the app's log takes over once it exists.
   let logLost = (err: Error) => console.error(`[db] database connection lost: ${err.message}`);
-  const handle = openDatabase({ databaseUrl: config.databaseUrl, dataDir: config.dataDir, onConnectionError: (err) => logLost(err) });
+  const handle = openDatabase({ databaseUrl: config.databaseUrl, dataDir: config.dataDir, onConnectionError: (err) => logLost(err), readers: config.sqliteReaders });
   await migrateToLatest(handle.db);
   await seedReferenceData(handle.db, config);
 

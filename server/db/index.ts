@@ -1,11 +1,12 @@
 // The database: SQLite in the data folder by default, PostgreSQL when DATABASE_URL is set.
 import fs from "node:fs";
 import path from "node:path";
-import { Kysely, PostgresAdapter, PostgresDialect, SqliteDialect, sql } from "kysely";
+import { Kysely, PostgresAdapter, PostgresDialect, SqliteDialect, sql, type CompiledQuery } from "kysely";
 import SQLite from "better-sqlite3";
 import pg from "pg";
 import type { Database } from "./schema";
 import { registerWriteWatch, watchListWrites } from "./writes";
+import { registerReadPool, startReadPool } from "./readers";
 
 // int8 and numeric come back from pg as text; every such column of ours holds a safe integer.
 pg.types.setTypeParser(20, (v) => Number(v));
@@ -26,10 +27,14 @@ export interface DbOptions {
   sqliteFile?: string;
   /** Hears a pooled connection that failed (the server ended it, the network went); the default logs it. */
   onConnectionError?: (err: Error) => void;
+  /** SQLite only: reader threads for the reads that may take a while (server/db/readers.ts); 0 or unset: none. */
+  readers?: number;
 }
 
 /** Connections PostgreSQL keeps for one node. */
 const POOL_MAX = 20;
+/** Connections besides those for the reads that may take a while (search, the lists' snapshots). */
+const READ_POOL_MAX = 8;
 /** A database that does not answer fails a request after this long rather than holding it forever. */
 const CONNECT_TIMEOUT_MS = 10_000;
 
@@ -47,9 +52,19 @@ export function openDatabase(opts: DbOptions): DbHandle {
   sqlite.pragma("busy_timeout = 5000");
   sqlite.pragma("foreign_keys = ON");
   const watch = watchListWrites();
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: reusingStatements(sqlite) }), plugins: [watch.plugin] });
+  const db = new Kysely<Database>({ dialect: watch.watched(new SqliteDialect({ database: reusingStatements(sqlite) })), plugins: [watch.plugin] });
   registerWriteWatch(db, watch);
-  return { db, kind: "sqlite", close: () => db.destroy() };
+  // a database in memory is this connection's alone: no other thread can open it
+  const readers = file !== ":memory:" && opts.readers ? startReadPool(file, opts.readers) : null;
+  if (readers) registerReadPool(db, readers);
+  return {
+    db,
+    kind: "sqlite",
+    close: async () => {
+      await readers?.close();
+      await db.destroy();
+    },
+  };
 }
 
 /** Prepared statements kept per SQL text: the app runs the same few hundred statements again and again. */
@@ -85,32 +100,51 @@ function reusingStatements(sqlite: SQLite.Database): SQLite.Database {
 }
 
 function openPostgres(connectionString: string, onConnectionError: (err: Error) => void): DbHandle {
-  const pool = new pg.Pool({ connectionString, max: POOL_MAX, connectionTimeoutMillis: CONNECT_TIMEOUT_MS, keepAlive: true });
   let closing = false;
   const clients = new Set<pg.PoolClient>();
-  // When the server ends a connection (failover, restart, pg_terminate_backend) the client emits
-  // 'error', whether it sits idle in the pool or is held by a request; unheard, that event ends the
-  // process. Heard here, the pool drops the connection and the next query opens a fresh one.
-  pool.on("error", () => {
-    /* reported by the client's own listener below */
-  });
-  pool.on("connect", (client) => {
-    clients.add(client);
-    client.on("error", (err) => {
-      if (!closing) onConnectionError(err);
+  const newPool = (max: number) => {
+    const pool = new pg.Pool({ connectionString, max, connectionTimeoutMillis: CONNECT_TIMEOUT_MS, keepAlive: true });
+    // When the server ends a connection (failover, restart, pg_terminate_backend) the client emits
+    // 'error', whether it sits idle in the pool or is held by a request; unheard, that event ends the
+    // process. Heard here, the pool drops the connection and the next query opens a fresh one.
+    pool.on("error", () => {
+      /* reported by the client's own listener below */
     });
-    client.once("end", () => clients.delete(client));
-  });
+    pool.on("connect", (client) => {
+      clients.add(client);
+      client.on("error", (err) => {
+        if (!closing) onConnectionError(err);
+      });
+      client.once("end", () => clients.delete(client));
+    });
+    return pool;
+  };
   const watch = watchListWrites();
-  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }), plugins: [watch.plugin] });
+  const db = new Kysely<Database>({ dialect: watch.watched(new PostgresDialect({ pool: newPool(POOL_MAX) })), plugins: [watch.plugin] });
   registerWriteWatch(db, watch);
+  // Search and the lists' snapshots read through connections of their own (server/db/readers.ts),
+  // so that 50 slow searches never leave a bid waiting for a free connection.
+  const reads = new Kysely<Database>({ dialect: new PostgresDialect({ pool: newPool(READ_POOL_MAX) }) });
+  let readsClosed = false;
+  registerReadPool(db, {
+    run: async <R,>(query: CompiledQuery<R>) => (await reads.executeQuery(query)).rows,
+    stats: () => ({ threads: 0, reads: 0 }),
+    get closed() {
+      return readsClosed;
+    },
+    close: async () => {
+      readsClosed = true;
+      await reads.destroy();
+    },
+  });
   return {
     db,
     kind: "postgres",
     async close() {
       closing = true;
+      readsClosed = true;
       const ended = [...clients].map((c) => new Promise<void>((resolve) => c.once("end", () => resolve())));
-      await db.destroy();
+      await Promise.all([reads.destroy(), db.destroy()]);
       // pool.end() answers before its connections have said goodbye; wait for them, so that a
       // database dropped right after (tests do) no longer has our sessions on it.
       await Promise.race([Promise.all(ended), new Promise<void>((resolve) => setTimeout(resolve, 5000).unref())]);

@@ -1,12 +1,16 @@
+/* eslint-disable @typescript-eslint/no-explicit-any */
 import { describe, expect, it } from "vitest";
 import { Kysely, SqliteDialect, sql } from "kysely";
 import SQLite from "better-sqlite3";
 import { changesLists } from "./writes";
-import { openDatabase } from "./index";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { openDatabase, writeTransaction } from "./index";
+import { offRead, readPoolOf } from "./readers";
 import { listWriteVersion } from "./writes";
 import { shared } from "../domains/discovery/snapshot";
 
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
 const db = new Kysely<any>({ dialect: new SqliteDialect({ database: new SQLite(":memory:") }) });
 
 describe("writes that room lists show", () => {
@@ -55,6 +59,31 @@ describe("writes that room lists show", () => {
       expect(builds).toBe(2);
     } finally {
       await handle.close();
+    }
+  });
+
+  it.each([
+    ["writeTransaction", (db: Kysely<any>, fn: (trx: Kysely<any>) => Promise<void>) => writeTransaction(db as never, fn as never)],
+    ["db.transaction()", (db: Kysely<any>, fn: (trx: Kysely<any>) => Promise<void>) => db.transaction().execute(fn)],
+  ])("a snapshot read on a reader thread before a %s commits is not kept past the commit", async (_name, transaction) => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), "chuiwan-writes-"));
+    const handle = openDatabase({ dataDir: dir, readers: 1 });
+    try {
+      const db = handle.db as Kysely<any>;
+      await sql`CREATE TABLE chatrooms (id integer primary key, chatroom_title text)`.execute(db);
+      await db.insertInto("chatrooms").values({ id: 1, chatroom_title: "旧名" }).execute();
+      const title = () => shared(db, "title", async () => (await offRead(db, db.selectFrom("chatrooms").select("chatroom_title").where("id", "=", 1)))[0].chatroom_title);
+      expect(await title()).toBe("旧名");
+      await transaction(db, async (trx) => {
+        await trx.updateTable("chatrooms").set({ chatroom_title: "新名" }).where("id", "=", 1).execute();
+        // the reader cannot see the write yet: this build holds the old name
+        expect(await title()).toBe("旧名");
+      });
+      expect(await title()).toBe("新名");
+      expect(readPoolOf(db)!.stats().reads).toBeGreaterThanOrEqual(3);
+    } finally {
+      await handle.close();
+      fs.rmSync(dir, { recursive: true, force: true });
     }
   });
 });

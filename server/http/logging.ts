@@ -44,8 +44,17 @@ export function safeUrl(url: string): string {
   return maskSecrets(`${path}?${query}`);
 }
 
+// Random bytes drawn a few thousand at a time: one call per request cost more than the request.
+let idBytes: Buffer = Buffer.alloc(0);
+let idAt = 0;
+
 export function newRequestId(): string {
-  return randomBytes(6).toString("hex");
+  if (idAt + 6 > idBytes.length) {
+    idBytes = randomBytes(6 * 1024);
+    idAt = 0;
+  }
+  idAt += 6;
+  return idBytes.toString("hex", idAt - 6, idAt);
 }
 
 /** Options for Fastify's logger: level, masking sink, serializers that leave headers out. */

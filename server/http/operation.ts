@@ -2,6 +2,7 @@
 import type { FastifyRequest } from "fastify";
 import type { OperationName, OperationReply } from "../../contract";
 import type { AppDeps } from "../deps";
+import type { JsonText } from "./jsonText";
 
 /** The caller, identified by the session token alone. */
 export interface AuthUser {
@@ -27,7 +28,8 @@ export interface SignedInContext extends OperationContext {
   user: AuthUser;
 }
 
-export type OperationHandler<N extends OperationName> = (ctx: OperationContext) => Promise<OperationReply<N>>;
+/** The reply's data, or its JSON text written ahead (http/jsonText.ts). */
+export type OperationHandler<N extends OperationName> = (ctx: OperationContext) => Promise<OperationReply<N> | JsonText<OperationReply<N>>>;
 
 export type OperationHandlers = { [N in OperationName]?: OperationHandler<N> };
 

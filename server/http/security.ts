@@ -100,11 +100,23 @@ export function contentSecurityPolicy(config: Config, hosts: PageHosts, o: Polic
  */
 export function registerSecurityHeaders(app: FastifyInstance, config: Config, hostsFor: (request: FastifyRequest) => PageHosts): void {
   const hsts = config.publicUrl.startsWith("https://");
+  // The policy without a nonce depends on the hosts alone: made once per set of hosts (they
+  // follow the request's address when PUBLIC_URL is unset, so the cache is bounded).
+  const policies = new Map<string, string>();
+  const policyFor = (hosts: PageHosts) => {
+    const key = `${hosts.api} ${hosts.messagingHost} ${hosts.webHost} ${hosts.assetHost}`;
+    let policy = policies.get(key);
+    if (policy === undefined) {
+      if (policies.size >= 64) policies.clear();
+      policies.set(key, (policy = contentSecurityPolicy(config, hosts)));
+    }
+    return policy;
+  };
   app.addHook("onSend", async (request, reply, payload) => {
     reply.header("x-content-type-options", "nosniff");
     reply.header("referrer-policy", "strict-origin-when-cross-origin");
     if (!reply.hasHeader("x-frame-options")) reply.header("x-frame-options", "DENY");
-    if (!reply.hasHeader("content-security-policy")) reply.header("content-security-policy", contentSecurityPolicy(config, hostsFor(request)));
+    if (!reply.hasHeader("content-security-policy")) reply.header("content-security-policy", policyFor(hostsFor(request)));
     if (hsts) reply.header("strict-transport-security", "max-age=31536000; includeSubDomains");
     return payload;
   });

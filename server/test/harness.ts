@@ -212,7 +212,8 @@ export async function createTestApp(opts: TestAppOptions = {}): Promise<TestApp>
     uploadsPerMinute: 1_000_000,
     ...(opts.config ?? {}),
   };
-  const handle = openDatabase({ databaseUrl: config.databaseUrl, dataDir: dir });
+  // one reader thread (started by the first read that asks for one), so the tests read as the server does
+  const handle = openDatabase({ databaseUrl: config.databaseUrl, dataDir: dir, readers: Math.min(1, config.sqliteReaders) });
   await migrateToLatest(handle.db);
   if (opts.seed !== false) await seedReferenceData(handle.db, config);
 

@@ -3,6 +3,8 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { HomeReply, RoomListEntry, SearchGoods, SearchUser } from "../../../contract/records/discovery";
 import { createTestApp } from "../../test/harness";
 import { toggleFollow } from "../follows/service";
+import { HOME_SUBSCRIPTIONS_READ } from "./service";
+import { readPoolOf } from "../../db/readers";
 import { setup, type Setup, type TestUser } from "./testSetup";
 
 let t: Setup;
@@ -65,6 +67,39 @@ describe("home lists", () => {
       subscribe_status: 0,
       sub_count: 1,
     });
+  });
+
+  it("for a viewer with more subscriptions than one read holds, the same marks and strip", async () => {
+    const heavy = await t.user("订阅很多的人");
+    const few = await t.user("订阅几个的人");
+    const extra = Array.from({ length: HOME_SUBSCRIPTIONS_READ + 5 }, (_, i) => ({
+      chatroom_number: `HV${i}`,
+      user_id: seller.id,
+      chatroom_title: `旧场${i}`,
+      chatroom_description: "",
+      chatroom_thumb: "",
+      chatroom_bgimg: "",
+      chatroom_starttime: now - 86400 - i,
+      chatroom_type_id: 6,
+      chatroom_status: 2,
+      created_at: now,
+      updated_at: now,
+      ended_at: now,
+    }));
+    const ids: number[] = [];
+    for (let i = 0; i < extra.length; i += 200) ids.push(...(await t.db.insertInto("chatrooms").values(extra.slice(i, i + 200)).returning("id").execute()).map((r) => Number(r.id)));
+    for (const who of [heavy, few]) {
+      const rooms = who === heavy ? [...ids, soon, live] : [soon, live];
+      for (let i = 0; i < rooms.length; i += 200) {
+        await t.db.insertInto("room_subscriptions").values(rooms.slice(i, i + 200).map((r) => ({ user_id: who.id, chatroom_id: r, created_at: now }))).execute();
+      }
+    }
+    const [a, b] = await Promise.all([heavy, few].map((who) => call<HomeReply>("_getRoomList", {}, who)));
+    expect(titles(a.data.subscribe_chatroom_lists)).toEqual(["直播中", "早场"]);
+    const marks = (r: HomeReply) => r.chatroom_lists.flatMap((g) => g.chatroom_lists.map((e) => [e.chatroom_id, e.subscribe_status]));
+    expect(marks(a.data)).toEqual(marks(b.data));
+    expect(a.data.subscribe_chatroom_lists).toEqual(b.data.subscribe_chatroom_lists);
+    expect(marks(a.data)).toContainEqual([live, 1]);
   });
 });
 
@@ -230,4 +265,9 @@ describe("app answers", () => {
     expect(await call("_checkNewMessage", {}, viewer)).toMatchObject({ code: 200, data: 1 });
     expect((await call("_checkNewMessage")).code).toBe(401);
   });
+});
+
+// the harness's SQLite database is a file, so the lists above were read on its reader thread
+it.skipIf(Boolean(process.env.TEST_DATABASE_URL))("the home lists and search were read on a reader thread", () => {
+  expect(readPoolOf(t.db)!.stats().reads).toBeGreaterThan(10);
 });

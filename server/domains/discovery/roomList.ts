@@ -4,11 +4,19 @@ import type { RoomListEntry } from "../../../contract/records/discovery";
 import type { AppDeps } from "../../deps";
 import type { ChatroomsTable } from "../rooms/tables";
 import { fenToYuan } from "../../http/fields";
+import { offRead } from "../../db/readers";
+import { markedOf, type Marked } from "../../http/jsonText";
 import { roomSubscriberCounts, subscribedRoomIds } from "../follows/service";
 import { startTimeText } from "./startText";
 import { sharedMany } from "./snapshot";
 
 export type ChatroomRow = Selectable<ChatroomsTable>;
+
+/** A room's entry as every caller sees it (subscribe mark 0), and its JSON with the place of the caller's mark. */
+export interface SharedEntry {
+  entry: RoomListEntry;
+  json: Marked;
+}
 
 /**
  * The audience of a live room: who is present now, plus the room's added count. The owner's
@@ -29,37 +37,39 @@ async function audience(deps: AppDeps, room: ChatroomRow): Promise<number> {
 /** The first item of each room that lists speak of: the one on sale, else the next waiting one. */
 async function tagItems(deps: AppDeps, roomIds: number[]): Promise<Map<number, { start_price: number; skip_price: number }>> {
   // one index probe per room (chatroom_goods_room_state), not every waiting item of every room
-  const rows = await deps.db
-    .selectFrom("chatroom_goods as p")
-    .select(["p.chatroom_id", "p.start_price", "p.skip_price"])
-    .where("p.id", "in", (eb) =>
-      eb
-        .selectFrom("chatrooms as r")
-        .select((e) =>
-          e
-            .selectFrom("chatroom_goods as g")
-            .select("g.id")
-            .whereRef("g.chatroom_id", "=", "r.id")
-            .where("g.status", "in", [0, 1])
-            .orderBy("g.status")
-            .orderBy("g.sort")
-            .orderBy("g.id")
-            .limit(1)
-            .as("first"),
-        )
-        .where("r.id", "in", roomIds),
-    )
-    .execute();
+  const rows = await offRead(
+    deps.db,
+    deps.db
+      .selectFrom("chatroom_goods as p")
+      .select(["p.chatroom_id", "p.start_price", "p.skip_price"])
+      .where("p.id", "in", (eb) =>
+        eb
+          .selectFrom("chatrooms as r")
+          .select((e) =>
+            e
+              .selectFrom("chatroom_goods as g")
+              .select("g.id")
+              .whereRef("g.chatroom_id", "=", "r.id")
+              .where("g.status", "in", [0, 1])
+              .orderBy("g.status")
+              .orderBy("g.sort")
+              .orderBy("g.id")
+              .limit(1)
+              .as("first"),
+          )
+          .where("r.id", "in", roomIds),
+      ),
+  );
   return new Map(rows.map((w) => [Number(w.chatroom_id), { start_price: Number(w.start_price), skip_price: Number(w.skip_price) }]));
 }
 
 /** What every caller sees of these rooms alike; the caller's subscribe mark is 0 here. */
-async function publicEntries(deps: AppDeps, rooms: ChatroomRow[]): Promise<Map<number, RoomListEntry>> {
+async function publicEntries(deps: AppDeps, rooms: ChatroomRow[]): Promise<Map<number, SharedEntry>> {
   const { db } = deps;
   const roomIds = rooms.map((r) => Number(r.id));
   const ownerIds = [...new Set(rooms.map((r) => Number(r.user_id)))];
   const [owners, tagItem, counts, audiences] = await Promise.all([
-    db.selectFrom("users").select(["id", "openid", "nickname", "avatarurl"]).where("id", "in", ownerIds).execute(),
+    offRead(db, db.selectFrom("users").select(["id", "openid", "nickname", "avatarurl"]).where("id", "in", ownerIds)),
     tagItems(deps, roomIds),
     roomSubscriberCounts(db, roomIds),
     Promise.all(rooms.map((r) => audience(deps, r))),
@@ -88,9 +98,23 @@ async function publicEntries(deps: AppDeps, rooms: ChatroomRow[]): Promise<Map<n
         start_price: tag ? fenToYuan(tag.start_price) : null,
         skip_price: tag ? fenToYuan(tag.skip_price) : null,
       };
-      return [id, entry];
+      return [id, { entry, json: markedOf(entry, "subscribe_status", "subscribe", id) }];
     }),
   );
+}
+
+/**
+ * The shared entries of rooms by id (snapshot.ts): those not held are built, from `rows` where
+ * given, else from the rooms read by id. A room that is gone has none.
+ */
+export async function sharedEntries(deps: AppDeps, ids: number[], rows?: Map<number, ChatroomRow>): Promise<Map<number, SharedEntry>> {
+  return sharedMany(deps.db, "room:", ids, async (missing) => {
+    const unknown = missing.filter((id) => !rows?.has(id));
+    const read = unknown.length ? await offRead(deps.db, deps.db.selectFrom("chatrooms").selectAll().where("id", "in", unknown)) : [];
+    const byId = new Map(read.map((r) => [Number(r.id), r]));
+    const all = missing.map((id) => rows?.get(id) ?? byId.get(id)).filter((r): r is ChatroomRow => r !== undefined);
+    return publicEntries(deps, all);
+  });
 }
 
 /**
@@ -100,10 +124,19 @@ async function publicEntries(deps: AppDeps, rooms: ChatroomRow[]): Promise<Map<n
 export async function roomListEntries(deps: AppDeps, viewerUserId: number | null, rooms: ChatroomRow[]): Promise<RoomListEntry[]> {
   if (rooms.length === 0) return [];
   const roomIds = rooms.map((r) => Number(r.id));
-  const rowById = new Map(rooms.map((r) => [Number(r.id), r]));
-  const [shown, subscribed] = await Promise.all([
-    sharedMany(deps.db, "room:", roomIds, (missing) => publicEntries(deps, missing.map((id) => rowById.get(id)!))),
-    subscribedRoomIds(deps.db, viewerUserId, roomIds),
-  ]);
-  return roomIds.map((id) => ({ ...shown.get(id)!, subscribe_status: subscribed.has(id) ? 1 : 0 }));
+  const [shown, subscribed] = await Promise.all([sharedEntries(deps, roomIds, new Map(rooms.map((r) => [Number(r.id), r]))), subscribedRoomIds(deps.db, viewerUserId, roomIds)]);
+  return roomIds.flatMap((id) => {
+    const s = shown.get(id);
+    return s ? [{ ...s.entry, subscribe_status: subscribed.has(id) ? 1 : 0 }] : [];
+  });
+}
+
+/** The JSON of the entries of rooms `ids` that are there, in that order, each with the place of the caller's mark. */
+export async function roomListJson(deps: AppDeps, ids: number[], rows?: Map<number, ChatroomRow>): Promise<Marked[]> {
+  if (ids.length === 0) return [];
+  const shown = await sharedEntries(deps, ids, rows);
+  return ids.flatMap((id) => {
+    const s = shown.get(id);
+    return s ? [s.json] : [];
+  });
 }

@@ -1,9 +1,11 @@
 // Search through its indexes gives what a full scan gives: common keywords (found among the first
-// rows of a list), rare ones (past them, through the text index), keywords of one and two
-// characters, LIKE wildcards, and after titles and names change, rows go, accounts close.
+// rows of a list), rare ones (past them, through the text index), common ones whose hits lie past
+// the first rows, keywords of one and two characters, LIKE wildcards, and after titles and names
+// change, rows go, accounts close.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createTestApp, type TestApp } from "../../test/harness";
-import { SEARCH_SCAN_ROWS } from "./search";
+import { SEARCH_INDEX_ROWS, SEARCH_SCAN_ROWS } from "./search";
+import { readPoolOf } from "../../db/readers";
 
 let t: TestApp;
 let ownerId: number;
@@ -22,17 +24,19 @@ beforeAll(async () => {
   }));
   for (let i = 0; i < users.length; i += 200) await t.db.insertInto("users").values(users.slice(i, i + 200)).execute();
   ownerId = Number((await t.db.selectFrom("users").select("id").orderBy("id").executeTakeFirstOrThrow()).id);
-  const rooms = Array.from({ length: SEARCH_SCAN_ROWS + 200 }, (_, i) => ({
+  // "晚场": more rooms than the text index sorts, all of them past the rows a page reads in order
+  const late = (i: number) => i >= SEARCH_SCAN_ROWS + 200 && i < SEARCH_SCAN_ROWS + 200 + SEARCH_INDEX_ROWS + 30;
+  const rooms = Array.from({ length: SEARCH_SCAN_ROWS + SEARCH_INDEX_ROWS + 260 }, (_, i) => ({
     chatroom_number: `SR${i}`,
     user_id: ownerId,
-    chatroom_title: i === 3 || i === SEARCH_SCAN_ROWS + 150 ? `孤品 Xy%${i}` : `拍卖专场${i}`,
+    chatroom_title: i === 3 || i === SEARCH_SCAN_ROWS + 150 ? `孤品 Xy%${i}` : late(i) ? `晚场${i}` : `拍卖专场${i}`,
     chatroom_description: "",
     chatroom_thumb: "",
     chatroom_bgimg: "",
     // live rooms come first in the list: put the rare ones among the ended, far down
     chatroom_starttime: now - i * 60,
     chatroom_type_id: 1,
-    chatroom_status: i % 3 === 0 ? 2 : i % 3,
+    chatroom_status: late(i) || i % 3 === 0 ? 2 : i % 3,
     created_at: now,
     updated_at: now,
     ended_at: null,
@@ -70,6 +74,10 @@ describe("indexed search", () => {
     ["AB号13", 3, 1],
     ["没有的人", 3, 1],
     ["专场", 1, 1],
+    ["专场", 1, 3],
+    ["晚场", 1, 1],
+    ["晚场", 1, 2],
+    ["晚", 1, 1],
     ["孤品", 1, 1],
     ["xy%", 1, 1],
     ["品 X", 1, 1],
@@ -81,7 +89,8 @@ describe("indexed search", () => {
 
   it("rare keywords past the first rows are found, and the index follows renames, removals and closed accounts", async () => {
     expect((await search("孤品", 1)).sort()).toEqual([`孤品 Xy%${SEARCH_SCAN_ROWS + 150}`, "孤品 Xy%3"]);
-    expect((await search("稀有ab", 3)).length).toBe(4);
+    expect((await search("稀有ab", 3)).length).toBeGreaterThan(3);
+    expect(await search("稀有ab", 3)).toEqual(await scanned("稀有ab", 3));
 
     const last = await t.db.selectFrom("chatrooms").select("id").where("chatroom_number", "=", `SR${SEARCH_SCAN_ROWS + 150}`).executeTakeFirstOrThrow();
     await t.db.updateTable("chatrooms").set({ chatroom_title: "改名后的孤品" }).where("id", "=", last.id).execute();
@@ -95,5 +104,10 @@ describe("indexed search", () => {
     await t.db.updateTable("users").set({ nickname: "稀有ab新名" }).where("id", "=", ownerId).execute();
     expect(await search("稀有ab", 3)).toEqual(await scanned("稀有ab", 3));
     expect((await search("稀有ab", 3))[0]).toBe("稀有ab新名");
+  });
+
+  // the harness's SQLite database is a file, so the searches above ran on its reader thread
+  it.skipIf(Boolean(process.env.TEST_DATABASE_URL))("the searches were read on a reader thread", () => {
+    expect(readPoolOf(t.db)!.stats().reads).toBeGreaterThan(50);
   });
 });

@@ -5,6 +5,8 @@ import type { Database } from "../../db/schema";
 import { badRequest, conflict, notFound } from "../../http/errors";
 import { NoticeKind, type FollowListEntry } from "../../../contract";
 import { recordNotice } from "../notices/service";
+import { idList, inIds, prepared } from "../../db/prepared";
+import { offRead } from "../../db/readers";
 
 type Db = Kysely<Database>;
 
@@ -99,9 +101,15 @@ export async function followedUserIds(db: Db, userId: number | null, targetUserI
 }
 
 /** Category ids the user follows. */
+// both read on every home list: built once (db/prepared.ts)
+const followedOf = prepared((db, p: { userId: number }) => db.selectFrom("category_follows").select("chatroom_type_id").where("user_id", "=", p.userId));
+const subscribedAmong = prepared((db, p: { userId: number; ids: unknown }) =>
+  db.selectFrom("room_subscriptions").select("chatroom_id").where("user_id", "=", p.userId).where(inIds(db, "chatroom_id", p.ids)),
+);
+
 export async function followedCategoryIds(db: Db, userId: number | null): Promise<Set<number>> {
   if (userId === null) return new Set();
-  const rows = await db.selectFrom("category_follows").select("chatroom_type_id").where("user_id", "=", userId).execute();
+  const rows = await followedOf.execute(db, { userId });
   return new Set(rows.map((r) => Number(r.chatroom_type_id)));
 }
 
@@ -173,12 +181,15 @@ export async function roomSubscriberCount(db: Db, chatroomId: number): Promise<n
 export async function roomSubscriberCounts(db: Db, chatroomIds: number[]): Promise<Map<number, number>> {
   const out = new Map<number, number>(chatroomIds.map((id) => [id, 0]));
   if (chatroomIds.length === 0) return out;
-  const rows = await db
-    .selectFrom("room_subscriptions")
-    .select(["chatroom_id", (eb) => eb.fn.countAll<number>().as("n")])
-    .where("chatroom_id", "in", chatroomIds)
-    .groupBy("chatroom_id")
-    .execute();
+  // counts for a whole list at a time: on a reader thread where there are any
+  const rows = await offRead(
+    db,
+    db
+      .selectFrom("room_subscriptions")
+      .select(["chatroom_id", (eb) => eb.fn.countAll<number>().as("n")])
+      .where("chatroom_id", "in", chatroomIds)
+      .groupBy("chatroom_id"),
+  );
   for (const r of rows) out.set(Number(r.chatroom_id), Number(r.n));
   return out;
 }
@@ -196,12 +207,7 @@ export async function isSubscribedToRoom(db: Db, userId: number, chatroomId: num
 /** Of `chatroomIds`, those the user subscribed to. */
 export async function subscribedRoomIds(db: Db, userId: number | null, chatroomIds: number[]): Promise<Set<number>> {
   if (userId === null || chatroomIds.length === 0) return new Set();
-  const rows = await db
-    .selectFrom("room_subscriptions")
-    .select("chatroom_id")
-    .where("user_id", "=", userId)
-    .where("chatroom_id", "in", chatroomIds)
-    .execute();
+  const rows = await subscribedAmong.execute(db, { userId, ids: idList(db, chatroomIds) });
   return new Set(rows.map((r) => Number(r.chatroom_id)));
 }
 

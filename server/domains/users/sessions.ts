@@ -3,6 +3,7 @@ import { createHash, randomBytes } from "node:crypto";
 import type { AppDeps } from "../../deps";
 import type { AuthUser } from "../../http/operation";
 import { endLiveGrants } from "../video/service";
+import { prepared } from "../../db/prepared";
 
 const TOKEN_RE = /^[A-Za-z0-9_-]{43}$/;
 
@@ -25,18 +26,22 @@ export interface SessionUser extends AuthUser {
   sessionId: number;
 }
 
-/** The user behind a token; null for unknown, expired or revoked tokens and cancelled accounts. */
-export async function userBySessionToken(deps: AppDeps, token: string): Promise<SessionUser | null> {
-  if (!TOKEN_RE.test(token)) return null;
-  const row = await deps.db
+// read on every signed-in request: built once (server/db/prepared.ts)
+const sessionByHash = prepared((db, p: { hash: string; now: number }) =>
+  db
     .selectFrom("sessions")
     .innerJoin("users", "users.id", "sessions.user_id")
     .select(["sessions.id as session_id", "users.id", "users.openid", "users.nickname", "users.avatarurl", "users.phone"])
-    .where("sessions.token_hash", "=", tokenHash(token))
+    .where("sessions.token_hash", "=", p.hash)
     .where("sessions.revoked_at", "is", null)
-    .where("sessions.expires_at", ">", seconds(deps))
-    .where("users.cancelled_at", "is", null)
-    .executeTakeFirst();
+    .where("sessions.expires_at", ">", p.now)
+    .where("users.cancelled_at", "is", null),
+);
+
+/** The user behind a token; null for unknown, expired or revoked tokens and cancelled accounts. */
+export async function userBySessionToken(deps: AppDeps, token: string): Promise<SessionUser | null> {
+  if (!TOKEN_RE.test(token)) return null;
+  const row = await sessionByHash.takeFirst(deps.db, { hash: tokenHash(token), now: seconds(deps) });
   if (!row) return null;
   return { sessionId: Number(row.session_id), id: Number(row.id), openid: row.openid, nickname: row.nickname, avatarurl: row.avatarurl, phone: row.phone ?? "" };
 }
@@ -51,16 +56,19 @@ export interface LiveSender {
  * Read on every publish, so that a new nickname or avatar shows on the next chat line and a
  * connection whose session ended can say nothing more, even if its disconnect never arrived.
  */
-export async function liveSender(deps: AppDeps, sessionId: number): Promise<LiveSender | null> {
-  const row = await deps.db
+const senderBySession = prepared((db, p: { sessionId: number; now: number }) =>
+  db
     .selectFrom("sessions")
     .innerJoin("users", "users.id", "sessions.user_id")
     .select(["users.nickname", "users.avatarurl"])
-    .where("sessions.id", "=", sessionId)
+    .where("sessions.id", "=", p.sessionId)
     .where("sessions.revoked_at", "is", null)
-    .where("sessions.expires_at", ">", seconds(deps))
-    .where("users.cancelled_at", "is", null)
-    .executeTakeFirst();
+    .where("sessions.expires_at", ">", p.now)
+    .where("users.cancelled_at", "is", null),
+);
+
+export async function liveSender(deps: AppDeps, sessionId: number): Promise<LiveSender | null> {
+  const row = await senderBySession.takeFirst(deps.db, { sessionId, now: seconds(deps) });
   return row ? { nickname: row.nickname, avatarurl: row.avatarurl } : null;
 }
 
