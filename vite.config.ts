@@ -31,7 +31,7 @@ function serviceWorker(): Plugin {
       outDir = path.resolve(config.root, config.build.outDir);
     },
     generateBundle(_options, bundle) {
-      files = Object.keys(bundle).filter((f) => !f.endsWith(".map") && f !== "index.html");
+      files = Object.keys(bundle).filter((f) => !f.endsWith(".map") && f !== "index.html" && !f.startsWith(".vite/"));
     },
     async closeBundle() {
       const shipped = listFiles(publicDir).filter((f) => !f.endsWith(".svg") || f.startsWith("static/"));
@@ -126,6 +126,8 @@ export default defineConfig({
     assetsInlineLimit: 4096,
     chunkSizeWarningLimit: 600,
     modulePreload: { polyfill: false },
+    // the server names each page's chunks in the HTML it serves for that page (server/web/preloads.ts)
+    manifest: true,
   },
   server: {
     host: true,

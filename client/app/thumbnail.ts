@@ -8,3 +8,14 @@ export function thumbnail(url: string | null | undefined, width: number, height 
   if (!u || u.includes("?") || /^(data|blob):/i.test(u) || /\.svg$/i.test(u)) return u;
   return `${u}?imageMogr2/thumbnail/${Math.round(width)}x${Math.round(height)}`;
 }
+
+/**
+ * A `srcset` of the same picture cut to each width (boxes `w`×`w·ratio`), so that the browser takes
+ * the smallest that covers the shown size at the device's pixel density. "" when the address has
+ * no sizes (see thumbnail).
+ */
+export function thumbnailSet(url: string | null | undefined, widths: number[], ratio = 1): string {
+  const u = String(url ?? "");
+  if (!u || thumbnail(u, 1) === u) return "";
+  return widths.map((w) => `${thumbnail(u, w, Math.round(w * ratio))} ${w}w`).join(", ");
+}

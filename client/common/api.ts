@@ -137,10 +137,36 @@ export type Api = {
   [N in OperationName]: (fields?: OperationRequest<N> & Record<string, string | number | undefined>) => Promise<Envelope<OperationReply<N>> | undefined>;
 };
 
+/** Replies asked for at start-up, before the page that needs them has loaded; each is taken once. */
+const early = new Map<string, { at: number; reply: Promise<Envelope | undefined> }>();
+/** An early reply older than this is not used: the page asks again. */
+const EARLY_MS = 10_000;
+
+/**
+ * Starts an operation without fields now, so that its reply is on its way while the page's code
+ * loads; the page's own first call of it (without fields) takes this reply. Quiet: a failure
+ * shows nothing here, and the page's call then asks again the usual way.
+ */
+export function prefetch(name: OperationName): void {
+  const def = operations[name];
+  early.set(name, { at: Date.now(), reply: http({ url: def.path, method: def.method, data: {}, quiet: true }) });
+}
+
+function takeEarly(name: string): Promise<Envelope | undefined> | undefined {
+  const e = early.get(name);
+  if (!e) return undefined;
+  early.delete(name);
+  return Date.now() - e.at <= EARLY_MS ? e.reply : undefined;
+}
+
 function buildApi(): Api {
   const table = {} as Record<string, (fields?: Record<string, unknown>) => Promise<Envelope | undefined>>;
   for (const [name, def] of Object.entries(operations)) {
-    table[name] = (fields = {}) => http({ url: def.path, method: def.method, data: fields });
+    const send = (fields: Record<string, unknown>) => http({ url: def.path, method: def.method, data: fields });
+    table[name] = (fields = {}) => {
+      const pending = Object.keys(fields).length === 0 ? takeEarly(name) : undefined;
+      return pending ? pending.then((res) => (isOk(res) ? res : send(fields))) : send(fields);
+    };
   }
   return table as unknown as Api;
 }

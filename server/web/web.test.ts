@@ -17,6 +17,18 @@ fs.writeFileSync(path.join(dist, "assets", "big-def456.js.br"), brotliCompressSy
 fs.writeFileSync(path.join(dist, "assets", "big-def456.js.gz"), gzipSync(bigAsset));
 fs.writeFileSync(path.join(dist, "manifest.webmanifest"), JSON.stringify({ name: "槌湾", description: "直播拍卖".repeat(300) }));
 fs.mkdirSync(path.join(dist, "static"));
+// what the build says each page needs: the home page shares a chunk with the room page
+fs.mkdirSync(path.join(dist, ".vite"));
+fs.writeFileSync(
+  path.join(dist, ".vite", "manifest.json"),
+  JSON.stringify({
+    "index.html": { file: "assets/index-abc123.js", isEntry: true, css: ["assets/index-e1.css"] },
+    "client/pages/index/index.vue": { file: "assets/index-home1.js", isDynamicEntry: true, imports: ["index.html", "_card.js"], css: ["assets/home-1.css"] },
+    "client/pages/auction_room/index.vue": { file: "assets/room-1.js", isDynamicEntry: true, imports: ["index.html", "_card.js", "_share.js"] },
+    "_card.js": { file: "assets/card-1.js", imports: ["index.html"], css: ["assets/card-1.css"] },
+    "_share.js": { file: "assets/share-1.js", imports: ["_card.js"] },
+  }),
+);
 fs.writeFileSync(path.join(dist, "static", "index.png"), "png");
 
 function configIn(html: string): Record<string, string> {
@@ -95,6 +107,39 @@ describe("before the app is built", () => {
     } finally {
       await t.close();
     }
+  });
+});
+
+describe("the opened page's code named in its HTML", () => {
+  let t: TestApp;
+  beforeAll(async () => {
+    t = await createTestApp({ web: true, config: { distDir: dist } });
+  });
+  afterAll(() => t.close());
+
+  const links = (html: string) => [...html.matchAll(/<link rel="(modulepreload|preload)"(?: as="style")? crossorigin href="([^"]+)">/g)].map((m) => `${m[1]} ${m[2]}`);
+
+  it.each([
+    ["/", ["preload /assets/home-1.css", "preload /assets/card-1.css", "modulepreload /assets/index-home1.js", "modulepreload /assets/card-1.js"]],
+    ["/pages/index/index?from=share", ["preload /assets/home-1.css", "preload /assets/card-1.css", "modulepreload /assets/index-home1.js", "modulepreload /assets/card-1.js"]],
+    ["/pages/auction_room/index?id=R1", ["preload /assets/card-1.css", "modulepreload /assets/room-1.js", "modulepreload /assets/card-1.js", "modulepreload /assets/share-1.js"]],
+    ["/pages/no_such/index", []],
+    ["/pages/index/index%2F..%2Fx", []],
+    ["/pages/index.vue/index", []],
+  ])("%s", async (url, expected) => {
+    const res = await t.app.inject({ method: "GET", url });
+    expect(res.statusCode).toBe(200);
+    expect(links(res.body)).toEqual(expected);
+    // the entry is the page's own script already; the links sit in the head, after the settings
+    expect(res.body).not.toContain('href="/assets/index-abc123.js"');
+    if (expected.length) expect(res.body.indexOf("<link rel=")).toBeGreaterThan(res.body.indexOf("__APP_CONFIG__"));
+    if (expected.length) expect(res.body.indexOf("<link rel=")).toBeLessThan(res.body.indexOf("</head>"));
+  });
+
+  it("does not serve the build's manifest", async () => {
+    const res = await t.app.inject({ method: "GET", url: "/.vite/manifest.json" });
+    expect([403, 404]).toContain(res.statusCode);
+    expect(res.body).not.toContain("isEntry");
   });
 });
 
