@@ -112,12 +112,35 @@ function precompress(): Plugin {
   };
 }
 
+/**
+ * The entry's style sheet (the app's look and the shell: a few KB) goes inside the HTML: the first
+ * paint then waits for no other file. The file stays in the build for the service worker.
+ */
+function inlineEntryCss(): Plugin {
+  return {
+    name: "app-inline-entry-css",
+    apply: "build",
+    transformIndexHtml: {
+      order: "post",
+      handler(html, ctx) {
+        return html.replace(/<link rel="stylesheet"(?: crossorigin)? href="\/(assets\/[^"]+\.css)">/g, (tag, file: string) => {
+          const asset = ctx.bundle?.[file];
+          const css = asset && asset.type === "asset" ? String(asset.source) : null;
+          // relative addresses would resolve against the page instead of assets/
+          if (css === null || /url\(\s*['"]?(?!data:|\/|https?:)/i.test(css) || /<\/style/i.test(css)) return tag;
+          return `<style>${css}</style>`;
+        });
+      },
+    },
+  };
+}
+
 const proxied = ["/chatroom", "/community", "/uploads", "/app-config.json", "/open.html", "/login.html", "/yhxy.html", "/yszc.html", "/yqzq.html", "/static"];
 
 export default defineConfig({
   root,
   publicDir,
-  plugins: [vue(), iconFont(), serviceWorker(), precompress()],
+  plugins: [vue(), iconFont(), inlineEntryCss(), serviceWorker(), precompress()],
   resolve: { alias: { "@": client } },
   build: {
     outDir: "dist",

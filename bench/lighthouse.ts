@@ -147,12 +147,21 @@ async function main() {
             w.__lcp.push(`${what} ${e.url ? new URL(e.url).pathname.split("/").pop() : "text"} ${e.size}px² at ${Math.round(e.startTime)} ms`);
           }
         }).observe({ type: "largest-contentful-paint", buffered: true });
+        new PerformanceObserver((list) => {
+          for (const e of list.getEntries() as (PerformanceEntry & { value: number; hadRecentInput: boolean; sources?: { node?: Node }[] })[]) {
+            if (e.hadRecentInput) continue;
+            const nodes = (e.sources ?? []).map((x) => (x.node instanceof Element ? `${x.node.tagName.toLowerCase()}.${String(x.node.className).trim().split(/\s+/)[0]}` : "?"));
+            w.__lcp.push(`shift ${e.value.toFixed(3)} at ${Math.round(e.startTime)} ms: ${nodes.join(", ")}`);
+          }
+        }).observe({ type: "layout-shift", buffered: true });
       });
       await page.goto(url, { waitUntil: "networkidle" }).catch(() => undefined);
       await page.waitForTimeout(1000);
       const seen = await page.evaluate(() => (window as unknown as { __lcp: string[] }).__lcp);
       await page.close();
-      return seen.at(-1) ?? "none";
+      const shifts = seen.filter((x) => x.startsWith("shift "));
+      const lcp = seen.filter((x) => !x.startsWith("shift "));
+      return (lcp.at(-1) ?? "none") + (shifts.length ? `; layout shifts: ${shifts.join("; ")}` : "");
     }
 
     const pages: [string, string, boolean][] = [

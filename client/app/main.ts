@@ -21,8 +21,10 @@ import { setShareCard } from "@/platform/share";
 
 async function start(): Promise<void> {
   const first = startUrl(location.pathname + location.search);
-  // The home list is what the first screen shows: ask for it while the page's code loads.
-  if (parseUrl(first).route === ENTRY_PAGE && hasSession()) prefetch("_getRoomList");
+  // What the first screen shows comes while the page's code loads: the home list, or the room.
+  const opened = parseUrl(first);
+  if (hasSession() && opened.route === ENTRY_PAGE) prefetch("_getRoomList");
+  if (hasSession() && opened.route === "pages/auction_room/index" && opened.query.id && !opened.query.scene) prefetch("_getChatroomGoods", { chatroom_number: opened.query.id });
   messaging.notification.onClick(onNotificationClick);
   setUnauthorizedHandler((base) => {
     try {

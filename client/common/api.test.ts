@@ -189,16 +189,20 @@ describe("a reply asked for at start-up", () => {
     expect(t.toasts.titles()).toEqual(["服务繁忙"]);
   });
 
-  it("is not taken by a call with fields, nor once it is old", async () => {
+  it("is taken by a call with the same fields only, and not once it is old", async () => {
+    t.api.reply("_getChatroomGoods", { code: 200, msg: "", data: {} });
+    prefetch("_getChatroomGoods", { chatroom_number: "R1" });
+    await api._getChatroomGoods({ chatroom_number: "R2" });
+    expect(t.api.callsOf("_getChatroomGoods")).toHaveLength(2);
+    await api._getChatroomGoods({ chatroom_number: "R1" });
+    expect(t.api.callsOf("_getChatroomGoods")).toHaveLength(2);
     t.api.reply("_getRoomList", list);
     prefetch("_getRoomList");
-    await api._getRoomList({ page: 2 });
-    expect(t.api.callsOf("_getRoomList")).toHaveLength(2);
     const now = Date.now();
     const clock = vi.spyOn(Date, "now").mockReturnValue(now + 11_000);
     try {
       await api._getRoomList();
-      expect(t.api.callsOf("_getRoomList")).toHaveLength(3);
+      expect(t.api.callsOf("_getRoomList")).toHaveLength(2);
     } finally {
       clock.mockRestore();
     }

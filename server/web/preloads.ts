@@ -3,6 +3,8 @@
 // run. The build's manifest (dist/.vite/manifest.json) says which files a page needs.
 import fs from "node:fs";
 import path from "node:path";
+import { BANNER_CUTS, thumbnail, thumbnailSet } from "../../contract/thumbnail";
+import { escapeHtml } from "./pages";
 
 interface ManifestChunk {
   file: string;
@@ -13,7 +15,7 @@ interface ManifestChunk {
 type Manifest = Record<string, ManifestChunk>;
 
 /** The page shown for "/" and "/index.html". */
-const ENTRY_PAGE = "pages/index/index";
+export const ENTRY_PAGE = "pages/index/index";
 const PAGE_RE = /^pages(?:\/[A-Za-z0-9_-]+)+$/;
 
 export interface RoutePreloads {
@@ -50,13 +52,14 @@ export function routePreloads(distDir: string): RoutePreloads {
     };
     walk(key);
     // crossorigin as the app's own loader asks for them, so that the preloaded copy is the one used;
-    // styles as preloads, not stylesheets: the page applies them itself, and they must not hold up the first paint
-    return [...new Set(styles)].map((f) => `<link rel="preload" as="style" crossorigin href="/${f}">`).join("") + scripts.map((f) => `<link rel="modulepreload" crossorigin href="/${f}">`).join("");
+    // styles as preloads, not stylesheets: the page applies them itself. Low priority: the first
+    // paint (the shell) needs none of them, and they must not crowd out the document's own requests.
+    return [...new Set(styles)].map((f) => `<link rel="preload" as="style" fetchpriority="low" crossorigin href="/${f}">`).join("") + scripts.map((f) => `<link rel="modulepreload" fetchpriority="low" crossorigin href="/${f}">`).join("");
   }
 
   return {
     linksFor(pathname) {
-      const route = pathname === "/" || pathname === "/index.html" ? ENTRY_PAGE : pathname.replace(/^\/+/, "").replace(/\/+$/, "");
+      const route = routeOf(pathname);
       if (!PAGE_RE.test(route)) return "";
       const c = current();
       if (!c) return "";
@@ -68,5 +71,33 @@ export function routePreloads(distDir: string): RoutePreloads {
       }
       return links;
     },
+  };
+}
+
+/** The page path an app address opens ("pages/index/index"). */
+export function routeOf(pathname: string): string {
+  return pathname === "/" || pathname === "/index.html" ? ENTRY_PAGE : pathname.replace(/^\/+/, "").replace(/\/+$/, "");
+}
+
+/**
+ * The home page's first banner, named in its HTML with the cuts the page asks for: the largest
+ * picture of the first screen is then fetched beside the code instead of after the list came.
+ * The banners are read at most every few seconds; a stale one costs one unused picture.
+ */
+export function bannerPreload(listBanners: () => Promise<{ img: string }[]>, ttlMs = 5000): () => Promise<string> {
+  let held: { at: number; link: Promise<string> } | null = null;
+  const make = async () => {
+    const first = (await listBanners())[0]?.img ?? "";
+    if (!first) return "";
+    const set = thumbnailSet(first, BANNER_CUTS.widths, BANNER_CUTS.ratio);
+    const href = thumbnail(first, 750, 375);
+    return `<link rel="preload" as="image" fetchpriority="high" href="${escapeHtml(href)}"${set ? ` imagesrcset="${escapeHtml(set)}" imagesizes="${escapeHtml(BANNER_CUTS.sizes)}"` : ""}>`;
+  };
+  return () => {
+    if (!held || Date.now() - held.at > ttlMs) {
+      const link = make().catch(() => "");
+      held = { at: Date.now(), link };
+    }
+    return held.link;
   };
 }

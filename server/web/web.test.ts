@@ -5,6 +5,8 @@ import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from "
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createTestApp, type TestApp } from "../test/harness";
 import { safePagePath } from "./index";
+import { bannerPreload } from "./preloads";
+import { thumbnail } from "../../contract/thumbnail";
 
 const dist = fs.mkdtempSync(path.join(os.tmpdir(), "chuiwan-dist-"));
 fs.writeFileSync(path.join(dist, "index.html"), `<!doctype html><html><head><meta charset="utf-8"><title>槌湾</title><meta name="description" content="${"槌湾 · 直播拍卖与藏友社区 ".repeat(60)}"></head><body><div id="app"></div></body></html>`);
@@ -117,7 +119,7 @@ describe("the opened page's code named in its HTML", () => {
   });
   afterAll(() => t.close());
 
-  const links = (html: string) => [...html.matchAll(/<link rel="(modulepreload|preload)"(?: as="style")? crossorigin href="([^"]+)">/g)].map((m) => `${m[1]} ${m[2]}`);
+  const links = (html: string) => [...html.matchAll(/<link rel="(modulepreload|preload)"(?: as="style")? fetchpriority="low" crossorigin href="([^"]+)">/g)].map((m) => `${m[1]} ${m[2]}`);
 
   it.each([
     ["/", ["preload /assets/home-1.css", "preload /assets/card-1.css", "modulepreload /assets/index-home1.js", "modulepreload /assets/card-1.js"]],
@@ -134,6 +136,36 @@ describe("the opened page's code named in its HTML", () => {
     expect(res.body).not.toContain('href="/assets/index-abc123.js"');
     if (expected.length) expect(res.body.indexOf("<link rel=")).toBeGreaterThan(res.body.indexOf("__APP_CONFIG__"));
     if (expected.length) expect(res.body.indexOf("<link rel=")).toBeLessThan(res.body.indexOf("</head>"));
+  });
+
+  it("names the first banner of the home page with the cuts the page asks for, and only there", async () => {
+    const first = await t.db.selectFrom("banners").select("banner_img").orderBy("sort").orderBy("id").executeTakeFirstOrThrow();
+    const href = thumbnail(first.banner_img, 750, 375);
+    for (const url of ["/", "/pages/index/index"]) {
+      const res = await t.app.inject({ method: "GET", url });
+      const tag = /<link rel="preload" as="image" fetchpriority="high" href="([^"]+)"(?: imagesrcset="([^"]+)" imagesizes="([^"]+)")?>/.exec(res.body);
+      expect(tag?.[1]).toBe(href);
+      expect(tag?.[2]).toContain(`${thumbnail(first.banner_img, 1200, 600)} 1200w`);
+    }
+    const room = await t.app.inject({ method: "GET", url: "/pages/auction_room/index?id=R1" });
+    expect(room.body).not.toContain('as="image"');
+  });
+
+  it("reads the banners once in a while, escapes what it names, and names nothing when there are none or they fail", async () => {
+    let reads = 0;
+    let banners: { img: string }[] = [{ img: 'https://cdn.test/b"><script>x</script>.png' }];
+    const link = bannerPreload(async () => {
+      reads++;
+      return banners;
+    }, 60_000);
+    const [a, b] = await Promise.all([link(), link()]);
+    expect(a).toBe(b);
+    expect(reads).toBe(1);
+    expect(a).not.toContain("<script>");
+    expect(a).toContain("&quot;&gt;&lt;script&gt;");
+    banners = [];
+    expect(await bannerPreload(async () => banners)()).toBe("");
+    expect(await bannerPreload(async () => Promise.reject(new Error("db gone")))()).toBe("");
   });
 
   it("does not serve the build's manifest", async () => {
