@@ -164,6 +164,18 @@ async function main() {
       return (lcp.at(-1) ?? "none") + (shifts.length ? `; layout shifts: ${shifts.join("; ")}` : "");
     }
 
+    /** How the page looks on a 375×812 phone once it has settled (BENCH_SHOTS=dir). */
+    async function shot(url: string, signedIn: boolean, file: string) {
+      await coldSignedIn(new URL(url).origin, signedIn);
+      const page = await context.newPage();
+      await page.setViewportSize({ width: 375, height: 812 });
+      await page.goto(url, { waitUntil: "networkidle" }).catch(() => undefined);
+      await page.waitForTimeout(3000);
+      fs.mkdirSync(path.dirname(file), { recursive: true });
+      await page.screenshot({ path: file });
+      await page.close();
+    }
+
     const pages: [string, string, boolean][] = [
       ["bare static page (baseline)", bare.url, false],
       ["home page", `${base}/pages/index/index`, true],
@@ -181,6 +193,7 @@ async function main() {
       };
       rows.push([name, range("score"), range("lcp", 2, 1000), range("fcp", 2, 1000), range("tbt"), range("cls", 3), range("bytes", 0, 1024), range("requests")]);
       console.log(`  ${name}: ${pick("score").join(", ")}; LCP element: ${await lcpElement(url, signedIn)}`);
+      if (process.env.BENCH_SHOTS) await shot(url, signedIn, path.join(process.env.BENCH_SHOTS, `${name.split(" ")[0]}-${name.split(" ")[1] ?? ""}.png`));
       if (name !== pages[0][0]) {
         const score = median(pick("score"));
         const lcp = median(pick("lcp"));
