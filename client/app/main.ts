@@ -21,10 +21,10 @@ import { setShareCard } from "@/platform/share";
 
 async function start(): Promise<void> {
   const first = startUrl(location.pathname + location.search);
-  // What the first screen shows comes while the page's code loads: the home list, or the room.
-  const opened = parseUrl(first);
-  if (hasSession() && opened.route === ENTRY_PAGE) prefetch("_getRoomList");
-  if (hasSession() && opened.route === "pages/auction_room/index" && opened.query.id && !opened.query.scene) prefetch("_getChatroomGoods", { chatroom_number: opened.query.id });
+  // The home list is what the first screen shows: it comes while the page's code loads. (Not the
+  // room: it joins its channel right after its first reply, which must not come before the
+  // messaging connection that start-up opens.)
+  if (hasSession() && parseUrl(first).route === ENTRY_PAGE) prefetch("_getRoomList");
   messaging.notification.onClick(onNotificationClick);
   setUnauthorizedHandler((base) => {
     try {
