@@ -82,9 +82,10 @@ export function routeOf(pathname: string): string {
 /**
  * The home page's first banner, named in its HTML with the cuts the page asks for: the largest
  * picture of the first screen is then fetched beside the code instead of after the list came.
- * The banners are read at most every few seconds; a stale one costs one unused picture.
+ * The banners are read at most every few seconds; a stale one costs one unused picture. The page
+ * never waits long for them: a slow database leaves the link out.
  */
-export function bannerPreload(listBanners: () => Promise<{ img: string }[]>, ttlMs = 5000): () => Promise<string> {
+export function bannerPreload(listBanners: () => Promise<{ img: string }[]>, ttlMs = 5000, waitMs = 150): () => Promise<string> {
   let held: { at: number; link: Promise<string> } | null = null;
   const make = async () => {
     const first = (await listBanners())[0]?.img ?? "";
@@ -98,6 +99,8 @@ export function bannerPreload(listBanners: () => Promise<{ img: string }[]>, ttl
       const link = make().catch(() => "");
       held = { at: Date.now(), link };
     }
-    return held.link;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const late = new Promise<string>((resolve) => (timer = setTimeout(() => resolve(""), waitMs)));
+    return Promise.race([held.link, late]).finally(() => clearTimeout(timer));
   };
 }

@@ -166,6 +166,12 @@ describe("the opened page's code named in its HTML", () => {
     banners = [];
     expect(await bannerPreload(async () => banners)()).toBe("");
     expect(await bannerPreload(async () => Promise.reject(new Error("db gone")))()).toBe("");
+    // a database that does not answer in time leaves the link out; a later page has it
+    let answer: (b: { img: string }[]) => void = () => {};
+    const slow = bannerPreload(() => new Promise((resolve) => (answer = resolve)), 60_000, 20);
+    expect(await slow()).toBe("");
+    answer([{ img: "/static/banner/a.png" }]);
+    expect(await slow()).toContain("/static/banner/a.png?imageMogr2/thumbnail/750x375");
   });
 
   it("does not serve the build's manifest", async () => {
