@@ -31,7 +31,7 @@ function serviceWorker(): Plugin {
       outDir = path.resolve(config.root, config.build.outDir);
     },
     generateBundle(_options, bundle) {
-      files = Object.keys(bundle).filter((f) => !f.endsWith(".map") && f !== "index.html");
+      files = Object.keys(bundle).filter((f) => !f.endsWith(".map") && f !== "index.html" && !f.startsWith(".vite/"));
     },
     async closeBundle() {
       const shipped = listFiles(publicDir).filter((f) => !f.endsWith(".svg") || f.startsWith("static/"));
@@ -112,12 +112,35 @@ function precompress(): Plugin {
   };
 }
 
+/**
+ * The entry's style sheet (the app's look and the shell: a few KB) goes inside the HTML: the first
+ * paint then waits for no other file. The file stays in the build for the service worker.
+ */
+function inlineEntryCss(): Plugin {
+  return {
+    name: "app-inline-entry-css",
+    apply: "build",
+    transformIndexHtml: {
+      order: "post",
+      handler(html, ctx) {
+        return html.replace(/<link rel="stylesheet"(?: crossorigin)? href="\/(assets\/[^"]+\.css)">/g, (tag, file: string) => {
+          const asset = ctx.bundle?.[file];
+          const css = asset && asset.type === "asset" ? String(asset.source) : null;
+          // relative addresses would resolve against the page instead of assets/
+          if (css === null || /url\(\s*['"]?(?!data:|\/|https?:)/i.test(css) || /<\/style/i.test(css)) return tag;
+          return `<style>${css}</style>`;
+        });
+      },
+    },
+  };
+}
+
 const proxied = ["/chatroom", "/community", "/uploads", "/app-config.json", "/open.html", "/login.html", "/yhxy.html", "/yszc.html", "/yqzq.html", "/static"];
 
 export default defineConfig({
   root,
   publicDir,
-  plugins: [vue(), iconFont(), serviceWorker(), precompress()],
+  plugins: [vue(), iconFont(), inlineEntryCss(), serviceWorker(), precompress()],
   resolve: { alias: { "@": client } },
   build: {
     outDir: "dist",
@@ -126,6 +149,8 @@ export default defineConfig({
     assetsInlineLimit: 4096,
     chunkSizeWarningLimit: 600,
     modulePreload: { polyfill: false },
+    // the server names each page's chunks in the HTML it serves for that page (server/web/preloads.ts)
+    manifest: true,
   },
   server: {
     host: true,

@@ -109,6 +109,10 @@ async function main() {
       const result = await lighthouse(url, { port: chrome.port, output: "json", logLevel: "error", onlyCategories: ["performance"], disableStorageReset: true });
       const lhr = result!.lhr;
       const a = lhr.audits;
+      if (process.env.BENCH_LHR_DIR) {
+        fs.mkdirSync(process.env.BENCH_LHR_DIR, { recursive: true });
+        fs.writeFileSync(path.join(process.env.BENCH_LHR_DIR, `${new URL(url).pathname.split("/").filter(Boolean).join("_") || "bare"}-${Date.now()}.json`), JSON.stringify(lhr));
+      }
       const items = ((a["network-requests"]?.details as { items?: unknown[] } | undefined)?.items ?? []).length;
       return {
         score: Math.round((lhr.categories.performance.score ?? 0) * 100),
@@ -119,6 +123,57 @@ async function main() {
         bytes: a["total-byte-weight"].numericValue ?? NaN,
         requests: items,
       };
+    }
+
+    /**
+     * The LCP element as the browser itself reports it (Lighthouse's own audit of it fails on this
+     * Chromium), on the same slow CPU and network, cold cache.
+     */
+    async function lcpElement(url: string, signedIn: boolean): Promise<string> {
+      await coldSignedIn(new URL(url).origin, signedIn);
+      const page = await context.newPage();
+      const cdp = await context.newCDPSession(page);
+      await cdp.send("Network.enable");
+      await cdp.send("Network.emulateNetworkConditions", { offline: false, latency: 150, downloadThroughput: (1.6 * 1024 * 1024) / 8, uploadThroughput: (750 * 1024) / 8 });
+      await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
+      await page.setViewportSize({ width: 412, height: 823 });
+      await page.addInitScript(() => {
+        const w = window as unknown as { __lcp: string[] };
+        w.__lcp = [];
+        new PerformanceObserver((list) => {
+          for (const e of list.getEntries() as (PerformanceEntry & { element?: Element; url?: string; size?: number })[]) {
+            const el = e.element;
+            const what = el ? `${el.tagName.toLowerCase()}${el.className ? "." + String(el.className).trim().split(/\s+/).join(".") : ""}` : "(removed)";
+            w.__lcp.push(`${what} ${e.url ? new URL(e.url).pathname.split("/").pop() : "text"} ${e.size}px² at ${Math.round(e.startTime)} ms`);
+          }
+        }).observe({ type: "largest-contentful-paint", buffered: true });
+        new PerformanceObserver((list) => {
+          for (const e of list.getEntries() as (PerformanceEntry & { value: number; hadRecentInput: boolean; sources?: { node?: Node }[] })[]) {
+            if (e.hadRecentInput) continue;
+            const nodes = (e.sources ?? []).map((x) => (x.node instanceof Element ? `${x.node.tagName.toLowerCase()}.${String(x.node.className).trim().split(/\s+/)[0]}` : "?"));
+            w.__lcp.push(`shift ${e.value.toFixed(3)} at ${Math.round(e.startTime)} ms: ${nodes.join(", ")}`);
+          }
+        }).observe({ type: "layout-shift", buffered: true });
+      });
+      await page.goto(url, { waitUntil: "networkidle" }).catch(() => undefined);
+      await page.waitForTimeout(1000);
+      const seen = await page.evaluate(() => (window as unknown as { __lcp: string[] }).__lcp);
+      await page.close();
+      const shifts = seen.filter((x) => x.startsWith("shift "));
+      const lcp = seen.filter((x) => !x.startsWith("shift "));
+      return (lcp.at(-1) ?? "none") + (shifts.length ? `; layout shifts: ${shifts.join("; ")}` : "");
+    }
+
+    /** How the page looks on a 375×812 phone once it has settled (BENCH_SHOTS=dir). */
+    async function shot(url: string, signedIn: boolean, file: string) {
+      await coldSignedIn(new URL(url).origin, signedIn);
+      const page = await context.newPage();
+      await page.setViewportSize({ width: 375, height: 812 });
+      await page.goto(url, { waitUntil: "networkidle" }).catch(() => undefined);
+      await page.waitForTimeout(3000);
+      fs.mkdirSync(path.dirname(file), { recursive: true });
+      await page.screenshot({ path: file });
+      await page.close();
     }
 
     const pages: [string, string, boolean][] = [
@@ -137,7 +192,8 @@ async function main() {
         return `${median(xs).toFixed(d)} (${Math.min(...xs).toFixed(d)}–${Math.max(...xs).toFixed(d)})`;
       };
       rows.push([name, range("score"), range("lcp", 2, 1000), range("fcp", 2, 1000), range("tbt"), range("cls", 3), range("bytes", 0, 1024), range("requests")]);
-      console.log(`  ${name}: ${pick("score").join(", ")}`);
+      console.log(`  ${name}: ${pick("score").join(", ")}; LCP element: ${await lcpElement(url, signedIn)}`);
+      if (process.env.BENCH_SHOTS) await shot(url, signedIn, path.join(process.env.BENCH_SHOTS, `${name.split(" ")[0]}-${name.split(" ")[1] ?? ""}.png`));
       if (name !== pages[0][0]) {
         const score = median(pick("score"));
         const lcp = median(pick("lcp"));

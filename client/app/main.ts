@@ -8,7 +8,9 @@ import { messaging } from "./messaging";
 import { onHide, onLaunch, onNotificationClick, onShow, startUrl } from "./application";
 import { useNavDriver } from "@/platform/nav";
 import { preloadUi } from "@/platform/ui";
-import { setUnauthorizedHandler } from "@/common/api";
+import { prefetch, setUnauthorizedHandler } from "@/common/api";
+import { hasSession } from "./gates";
+import { ENTRY_PAGE, parseUrl } from "@/platform/nav";
 import { useWechatSigner, type WechatJsConfig } from "@/platform/share";
 import { request } from "@/platform/http";
 import { operations } from "../../contract/operations";
@@ -18,6 +20,11 @@ import { appShareCard } from "./useShareCard";
 import { setShareCard } from "@/platform/share";
 
 async function start(): Promise<void> {
+  const first = startUrl(location.pathname + location.search);
+  // The home list is what the first screen shows: it comes while the page's code loads. (Not the
+  // room: it joins its channel right after its first reply, which must not come before the
+  // messaging connection that start-up opens.)
+  if (hasSession() && parseUrl(first).route === ENTRY_PAGE) prefetch("_getRoomList");
   messaging.notification.onClick(onNotificationClick);
   setUnauthorizedHandler((base) => {
     try {
@@ -38,7 +45,7 @@ async function start(): Promise<void> {
     void setShareCard(appShareCard());
   }
   createApp(App).mount("#app");
-  await startStack(startUrl(location.pathname + location.search), true);
+  await startStack(first, true);
   void onLaunch();
   onShow();
   document.addEventListener("visibilitychange", () => {

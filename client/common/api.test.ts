@@ -1,6 +1,6 @@
-import { beforeEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import { installTestPlatform, type TestPlatform } from "@/platform/testing";
-import { api, http, isOk } from "./api";
+import { api, http, isOk, prefetch } from "./api";
 import { uploadImage } from "./upload";
 import { LOGIN, phoneGate } from "@/app/gates";
 
@@ -163,5 +163,48 @@ describe("upload", () => {
     script();
     expect(await uploadImage(new Blob(["x"]))).toBeUndefined();
     expect(t.toasts.titles()).toEqual([text]);
+  });
+});
+
+describe("a reply asked for at start-up", () => {
+  const list = { code: 200, msg: "", data: { banner_lists: [], chatroom_lists: [] } };
+
+  it("is what the page's first call without fields gets; later calls ask again", async () => {
+    t.api.reply("_getRoomList", list);
+    prefetch("_getRoomList");
+    expect(t.api.callsOf("_getRoomList")).toHaveLength(1);
+    expect(await api._getRoomList()).toEqual(list);
+    expect(t.api.callsOf("_getRoomList")).toHaveLength(1);
+    await api._getRoomList();
+    expect(t.api.callsOf("_getRoomList")).toHaveLength(2);
+  });
+
+  it("stays quiet when it fails, and the page's call asks again the usual way", async () => {
+    t.api.replyOnce("_getRoomList", { code: 500, msg: "服务繁忙" });
+    t.api.replyOnce("_getRoomList", { code: 500, msg: "服务繁忙" });
+    prefetch("_getRoomList");
+    const res = await api._getRoomList();
+    expect(res?.code).toBe(500);
+    expect(t.api.callsOf("_getRoomList")).toHaveLength(2);
+    expect(t.toasts.titles()).toEqual(["服务繁忙"]);
+  });
+
+  it("is taken by a call with the same fields only, and not once it is old", async () => {
+    t.api.reply("_getChatroomGoods", { code: 200, msg: "", data: {} });
+    prefetch("_getChatroomGoods", { chatroom_number: "R1" });
+    await api._getChatroomGoods({ chatroom_number: "R2" });
+    expect(t.api.callsOf("_getChatroomGoods")).toHaveLength(2);
+    await api._getChatroomGoods({ chatroom_number: "R1" });
+    expect(t.api.callsOf("_getChatroomGoods")).toHaveLength(2);
+    t.api.reply("_getRoomList", list);
+    prefetch("_getRoomList");
+    const now = Date.now();
+    const clock = vi.spyOn(Date, "now").mockReturnValue(now + 11_000);
+    try {
+      await api._getRoomList();
+      expect(t.api.callsOf("_getRoomList")).toHaveLength(2);
+    } finally {
+      clock.mockRestore();
+    }
   });
 });

@@ -137,10 +137,41 @@ export type Api = {
   [N in OperationName]: (fields?: OperationRequest<N> & Record<string, string | number | undefined>) => Promise<Envelope<OperationReply<N>> | undefined>;
 };
 
+/** Replies asked for at start-up, before the page that needs them has loaded; each is taken once. */
+const early = new Map<string, { at: number; reply: Promise<Envelope | undefined> }>();
+/** An early reply older than this is not used: the page asks again. */
+const EARLY_MS = 10_000;
+
+const earlyKey = (name: string, fields: Record<string, unknown>) =>
+  name + " " + JSON.stringify(Object.keys(fields).sort().map((k) => [k, String(fields[k])]));
+
+/**
+ * Starts an operation now, so that its reply is on its way while the page's code loads; the
+ * page's own first call of it with the same fields takes this reply. Quiet: a failure shows
+ * nothing here, and the page's call then asks again the usual way.
+ */
+export function prefetch<N extends OperationName>(name: N, fields: OperationRequest<N> & Record<string, string | number> = {} as never): void {
+  const def = operations[name];
+  early.set(earlyKey(name, fields), { at: Date.now(), reply: http({ url: def.path, method: def.method, data: fields, quiet: true }) });
+}
+
+function takeEarly(name: string, fields: Record<string, unknown>): Promise<Envelope | undefined> | undefined {
+  if (early.size === 0) return undefined;
+  const key = earlyKey(name, fields);
+  const e = early.get(key);
+  if (!e) return undefined;
+  early.delete(key);
+  return Date.now() - e.at <= EARLY_MS ? e.reply : undefined;
+}
+
 function buildApi(): Api {
   const table = {} as Record<string, (fields?: Record<string, unknown>) => Promise<Envelope | undefined>>;
   for (const [name, def] of Object.entries(operations)) {
-    table[name] = (fields = {}) => http({ url: def.path, method: def.method, data: fields });
+    const send = (fields: Record<string, unknown>) => http({ url: def.path, method: def.method, data: fields });
+    table[name] = (fields = {}) => {
+      const pending = takeEarly(name, fields);
+      return pending ? pending.then((res) => (isOk(res) ? res : send(fields))) : send(fields);
+    };
   }
   return table as unknown as Api;
 }

@@ -15,6 +15,8 @@ import { fenToYuan } from "../http/fields";
 import { findActivity, inviterByCode, isRunning } from "../domains/activity/service";
 import { agreementPage, escapeHtml, invitePage, inviteGuidePage, layout, notBuiltPage, openPage, privacyPage, scriptJson } from "./pages";
 import { salePage } from "./salePage";
+import { bannerPreload, ENTRY_PAGE, routeOf, routePreloads } from "./preloads";
+import { listBanners } from "../domains/app/service";
 import { countRecordFetch, saleRecord } from "../domains/auction/history";
 import { AppError } from "../http/errors";
 
@@ -89,6 +91,8 @@ export async function registerWeb(app: FastifyInstance, deps: AppDeps): Promise<
   const distDir = config.distDir;
   const indexFile = path.join(distDir, "index.html");
   let cached: CachedHtml | null = null;
+  const preloads = routePreloads(distDir);
+  const firstBanner = bannerPreload(() => listBanners(deps.db));
 
   function readIndex(): string | null {
     try {
@@ -106,7 +110,11 @@ export async function registerWeb(app: FastifyInstance, deps: AppDeps): Promise<
     reply.header("cache-control", "no-cache");
     if (html === null) return sendHtml(reply, config, runtime, notBuiltPage());
     const inject = `<script>window.__APP_CONFIG__=${scriptJson(runtime)};</script>`;
-    return sendHtml(reply, config, runtime, /<head[^>]*>/i.test(html) ? html.replace(/<head[^>]*>/i, (m) => `${m}${inject}`) : inject + html);
+    const withConfig = /<head[^>]*>/i.test(html) ? html.replace(/<head[^>]*>/i, (m) => `${m}${inject}`) : inject + html;
+    // the opened page's own code, named after the entry so that the entry is asked for first
+    const pathname = new URL(request.url, "http://app.invalid").pathname;
+    const links = (routeOf(pathname) === ENTRY_PAGE ? await firstBanner() : "") + preloads.linksFor(pathname);
+    return sendHtml(reply, config, runtime, links && /<\/head>/i.test(withConfig) ? withConfig.replace(/<\/head>/i, `${links}</head>`) : withConfig);
   };
 
   app.get("/", serveApp);

@@ -5,6 +5,8 @@ import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from "
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createTestApp, type TestApp } from "../test/harness";
 import { safePagePath } from "./index";
+import { bannerPreload } from "./preloads";
+import { thumbnail } from "../../contract/thumbnail";
 
 const dist = fs.mkdtempSync(path.join(os.tmpdir(), "chuiwan-dist-"));
 fs.writeFileSync(path.join(dist, "index.html"), `<!doctype html><html><head><meta charset="utf-8"><title>槌湾</title><meta name="description" content="${"槌湾 · 直播拍卖与藏友社区 ".repeat(60)}"></head><body><div id="app"></div></body></html>`);
@@ -17,6 +19,18 @@ fs.writeFileSync(path.join(dist, "assets", "big-def456.js.br"), brotliCompressSy
 fs.writeFileSync(path.join(dist, "assets", "big-def456.js.gz"), gzipSync(bigAsset));
 fs.writeFileSync(path.join(dist, "manifest.webmanifest"), JSON.stringify({ name: "槌湾", description: "直播拍卖".repeat(300) }));
 fs.mkdirSync(path.join(dist, "static"));
+// what the build says each page needs: the home page shares a chunk with the room page
+fs.mkdirSync(path.join(dist, ".vite"));
+fs.writeFileSync(
+  path.join(dist, ".vite", "manifest.json"),
+  JSON.stringify({
+    "index.html": { file: "assets/index-abc123.js", isEntry: true, css: ["assets/index-e1.css"] },
+    "client/pages/index/index.vue": { file: "assets/index-home1.js", isDynamicEntry: true, imports: ["index.html", "_card.js"], css: ["assets/home-1.css"] },
+    "client/pages/auction_room/index.vue": { file: "assets/room-1.js", isDynamicEntry: true, imports: ["index.html", "_card.js", "_share.js"] },
+    "_card.js": { file: "assets/card-1.js", imports: ["index.html"], css: ["assets/card-1.css"] },
+    "_share.js": { file: "assets/share-1.js", imports: ["_card.js"] },
+  }),
+);
 fs.writeFileSync(path.join(dist, "static", "index.png"), "png");
 
 function configIn(html: string): Record<string, string> {
@@ -95,6 +109,75 @@ describe("before the app is built", () => {
     } finally {
       await t.close();
     }
+  });
+});
+
+describe("the opened page's code named in its HTML", () => {
+  let t: TestApp;
+  beforeAll(async () => {
+    t = await createTestApp({ web: true, config: { distDir: dist } });
+  });
+  afterAll(() => t.close());
+
+  const links = (html: string) => [...html.matchAll(/<link rel="(modulepreload|preload)"(?: as="style")? fetchpriority="low" crossorigin href="([^"]+)">/g)].map((m) => `${m[1]} ${m[2]}`);
+
+  it.each([
+    ["/", ["preload /assets/home-1.css", "preload /assets/card-1.css", "modulepreload /assets/index-home1.js", "modulepreload /assets/card-1.js"]],
+    ["/pages/index/index?from=share", ["preload /assets/home-1.css", "preload /assets/card-1.css", "modulepreload /assets/index-home1.js", "modulepreload /assets/card-1.js"]],
+    ["/pages/auction_room/index?id=R1", ["preload /assets/card-1.css", "modulepreload /assets/room-1.js", "modulepreload /assets/card-1.js", "modulepreload /assets/share-1.js"]],
+    ["/pages/no_such/index", []],
+    ["/pages/index/index%2F..%2Fx", []],
+    ["/pages/index.vue/index", []],
+  ])("%s", async (url, expected) => {
+    const res = await t.app.inject({ method: "GET", url });
+    expect(res.statusCode).toBe(200);
+    expect(links(res.body)).toEqual(expected);
+    // the entry is the page's own script already; the links sit in the head, after the settings
+    expect(res.body).not.toContain('href="/assets/index-abc123.js"');
+    if (expected.length) expect(res.body.indexOf("<link rel=")).toBeGreaterThan(res.body.indexOf("__APP_CONFIG__"));
+    if (expected.length) expect(res.body.indexOf("<link rel=")).toBeLessThan(res.body.indexOf("</head>"));
+  });
+
+  it("names the first banner of the home page with the cuts the page asks for, and only there", async () => {
+    const first = await t.db.selectFrom("banners").select("banner_img").orderBy("sort").orderBy("id").executeTakeFirstOrThrow();
+    const href = thumbnail(first.banner_img, 750, 375);
+    for (const url of ["/", "/pages/index/index"]) {
+      const res = await t.app.inject({ method: "GET", url });
+      const tag = /<link rel="preload" as="image" fetchpriority="high" href="([^"]+)"(?: imagesrcset="([^"]+)" imagesizes="([^"]+)")?>/.exec(res.body);
+      expect(tag?.[1]).toBe(href);
+      expect(tag?.[2]).toContain(`${thumbnail(first.banner_img, 1200, 600)} 1200w`);
+    }
+    const room = await t.app.inject({ method: "GET", url: "/pages/auction_room/index?id=R1" });
+    expect(room.body).not.toContain('as="image"');
+  });
+
+  it("reads the banners once in a while, escapes what it names, and names nothing when there are none or they fail", async () => {
+    let reads = 0;
+    let banners: { img: string }[] = [{ img: 'https://cdn.test/b"><script>x</script>.png' }];
+    const link = bannerPreload(async () => {
+      reads++;
+      return banners;
+    }, 60_000);
+    const [a, b] = await Promise.all([link(), link()]);
+    expect(a).toBe(b);
+    expect(reads).toBe(1);
+    expect(a).not.toContain("<script>");
+    expect(a).toContain("&quot;&gt;&lt;script&gt;");
+    banners = [];
+    expect(await bannerPreload(async () => banners)()).toBe("");
+    expect(await bannerPreload(async () => Promise.reject(new Error("db gone")))()).toBe("");
+    // a database that does not answer in time leaves the link out; a later page has it
+    let answer: (b: { img: string }[]) => void = () => {};
+    const slow = bannerPreload(() => new Promise((resolve) => (answer = resolve)), 60_000, 20);
+    expect(await slow()).toBe("");
+    answer([{ img: "/static/banner/a.png" }]);
+    expect(await slow()).toContain("/static/banner/a.png?imageMogr2/thumbnail/750x375");
+  });
+
+  it("does not serve the build's manifest", async () => {
+    const res = await t.app.inject({ method: "GET", url: "/.vite/manifest.json" });
+    expect([403, 404]).toContain(res.statusCode);
+    expect(res.body).not.toContain("isEntry");
   });
 });
 

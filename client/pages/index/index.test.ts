@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import { installTestPlatform, mountPage, type TestPlatform } from "@/platform/testing";
 import type { HomeReply, RoomListEntry } from "../../../contract/records/discovery";
 import Page from "./index.vue";
@@ -289,6 +289,40 @@ describe("header", () => {
     const page = await mountHome();
     await page.wrapper.findAll('[data-test="banner"]')[1].trigger("click");
     expect(t.nav.last()?.url).toBe("/pages/act_share/index");
+  });
+});
+
+describe("the first banner first", () => {
+  const pictures = (page: Awaited<ReturnType<typeof mountHome>>) => ({
+    covers: page.wrapper.findAll(".room-card__thumb").length,
+    banners: page.wrapper.findAll('[data-test="banner"]').map((b) => b.attributes("src") ?? ""),
+  });
+
+  it.each([
+    ["its picture came", "load"],
+    ["its picture failed", "error"],
+  ])("the cards' pictures and the other banners wait until %s", async (_l, event) => {
+    script();
+    const page = await mountHome();
+    expect(pictures(page)).toEqual({ covers: 0, banners: [expect.stringContaining("b1.jpg"), ""] });
+    await page.wrapper.find('[data-test="banner"]').trigger(event);
+    expect(pictures(page)).toEqual({ covers: 2, banners: [expect.stringContaining("b1.jpg"), expect.stringContaining("b2.jpg")] });
+  });
+
+  it("or a short while, when the picture never answers; without banners nothing waits", async () => {
+    vi.useFakeTimers();
+    try {
+      script();
+      const page = await mountHome();
+      expect(pictures(page).covers).toBe(0);
+      await vi.advanceTimersByTimeAsync(2600);
+      expect(pictures(page).covers).toBe(2);
+    } finally {
+      vi.useRealTimers();
+    }
+    script(home({ banner_lists: [] }));
+    const bare = await mountHome();
+    expect(pictures(bare).covers).toBe(2);
   });
 });
 
