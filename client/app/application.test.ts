@@ -23,23 +23,27 @@ describe("launch", () => {
     expect(t.messaging.subscriptions).toHaveLength(0);
   });
 
-  it("with openid fetches the User record, connects under the openid and subscribes the two channels", async () => {
+  it("with openid connects under it before the User record arrives, subscribes the two channels and keeps the record", async () => {
     t.storage.set("openid", "op-1");
     t.api.reply("_getUserInfo", { code: 200, msg: "", data: USER });
-    await onLaunch();
+    const launched = onLaunch();
+    await Promise.resolve();
+    expect(t.messaging.connects.map((c) => c.id)).toEqual(["op-1"]);
+    expect(globalData.user_info).toEqual({});
+    await launched;
     await t.flush();
     expect(globalData.user_info).toEqual(USER);
-    expect(t.messaging.connects).toEqual([{ id: "op-1", data: { avatar: USER.avatarurl, nickname: "老张" } }]);
+    expect(t.messaging.connects).toHaveLength(1);
     expect(t.messaging.subscriptions).toEqual(["op-1", "hammerbay"]);
   });
 
-  it("stays unconnected when the User record can't be fetched", async () => {
+  it("connects even when the User record can't be fetched, and says why the record is missing", async () => {
     t.storage.set("openid", "op-1");
     t.api.reply("_getUserInfo", { code: 500, msg: "服务繁忙，请稍后再试", data: null });
     await onLaunch();
     await t.flush();
     expect(globalData.user_info).toEqual({});
-    expect(t.messaging.connects).toHaveLength(0);
+    expect(t.messaging.connects.map((c) => c.id)).toEqual(["op-1"]);
     expect(t.toasts.titles()).toEqual(["服务繁忙，请稍后再试"]);
   });
 });

@@ -62,9 +62,11 @@ export async function _getUserInfo(): Promise<Partial<UserRecord> | undefined> {
 
 export async function onLaunch(): Promise<void> {
   await LOGIN();
-  const user = await _getUserInfo();
-  if (!user?.openid) return;
-  connectMessaging(user as UserRecord);
+  // Connected under the stored openid without waiting for the User record: a page opened by a link
+  // (a shared room) subscribes as soon as its own data is in, which can come first. The service
+  // names members from its own records and refuses a session that is no longer valid.
+  connectMessaging({ openid: String(getStorageSync("openid")), avatarurl: "", nickname: "" });
+  await _getUserInfo();
 }
 
 /** The page path of a launch argument ("…://url=<encoded path>"), or "" when there is none. */
