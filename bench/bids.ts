@@ -19,7 +19,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { addSample, ask, forkRole, inBatches, insertBenchRoom, mergeInto, nextMessage, nowMs, peakRssKb, percentile, publishLoop, roomMember, runRole, seedUsers, send, type Msg } from "./lib";
+import { addSample, ask, forkRole, inBatches, insertBenchRoom, mergeInto, nextMessage, nowMs, peakRssKb, percentile, publishLoop, freshPostgres, roomMember, runRole, seedUsers, send, type Msg } from "./lib";
 
 const self = fileURLToPath(import.meta.url);
 
@@ -33,30 +33,12 @@ const APPKEY = "bench-bids";
 
 // ---- the server under test -------------------------------------------------------------------------
 
-/** A fresh database on the PostgreSQL server of BENCH_DATABASE_URL, dropped when the bench ends. */
-async function benchPostgres(baseUrl: string) {
-  const pg = (await import("pg")).default;
-  const name = `bench_${randomBytes(6).toString("hex")}`;
-  const admin = async (text: string) => {
-    const c = new pg.Client({ connectionString: baseUrl });
-    await c.connect();
-    try {
-      await c.query(text);
-    } finally {
-      await c.end();
-    }
-  };
-  await admin(`CREATE DATABASE ${name}`);
-  const url = new URL(baseUrl);
-  url.pathname = `/${name}`;
-  return { url: url.toString(), drop: () => admin(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`) };
-}
 
 async function runServer() {
   const { loadConfig } = await import("../server/config");
   const { startServer } = await import("../server/main");
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "bench-bids-"));
-  const pgDb = process.env.BENCH_DATABASE_URL ? await benchPostgres(process.env.BENCH_DATABASE_URL) : null;
+  const pgDb = process.env.BENCH_DATABASE_URL ? await freshPostgres(process.env.BENCH_DATABASE_URL) : null;
   const config = loadConfig({ ...process.env, DATA_DIR: dataDir, PORT: "0", HOST: "127.0.0.1", LOG_LEVEL: "silent", MESSAGING_APP_KEY: APPKEY, SOCKETS_PER_IP: "1000000", DATABASE_URL: pgDb?.url ?? "", REDIS_URL: "" });
   const server = await startServer(config);
   const db = server.deps.db;

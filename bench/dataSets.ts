@@ -2,36 +2,17 @@
 // the large one (bench/largeData.ts), each in a fresh data folder (SQLite) or a fresh PostgreSQL
 // database (BENCH_DATABASE_URL), with sessions and a room of the bench's own (benchAccess).
 import { spawn } from "node:child_process";
-import { randomBytes } from "node:crypto";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { nowMs } from "./lib";
+import { freshPostgres, nowMs } from "./lib";
 import type { BenchAccess } from "./largeData";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 
 // ---- databases --------------------------------------------------------------------------------------
 
-/** A fresh database on the PostgreSQL server of BENCH_DATABASE_URL, dropped when the bench ends. */
-async function freshPostgres(baseUrl: string) {
-  const pg = (await import("pg")).default;
-  const name = `bench_${randomBytes(6).toString("hex")}`;
-  const admin = async (text: string) => {
-    const c = new pg.Client({ connectionString: baseUrl });
-    await c.connect();
-    try {
-      await c.query(text);
-    } finally {
-      await c.end();
-    }
-  };
-  await admin(`CREATE DATABASE ${name}`);
-  const url = new URL(baseUrl);
-  url.pathname = `/${name}`;
-  return { url: url.toString(), drop: () => admin(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`) };
-}
 
 export interface DataSet {
   name: string;

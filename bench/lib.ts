@@ -238,3 +238,22 @@ export async function freePort(): Promise<number> {
     });
   });
 }
+
+/** A fresh database on the PostgreSQL server of BENCH_DATABASE_URL, dropped when the bench ends. */
+export async function freshPostgres(baseUrl: string) {
+  const pg = (await import("pg")).default;
+  const name = `bench_${randomBytes(6).toString("hex")}`;
+  const admin = async (text: string) => {
+    const c = new pg.Client({ connectionString: baseUrl });
+    await c.connect();
+    try {
+      await c.query(text);
+    } finally {
+      await c.end();
+    }
+  };
+  await admin(`CREATE DATABASE ${name}`);
+  const url = new URL(baseUrl);
+  url.pathname = `/${name}`;
+  return { url: url.toString(), drop: () => admin(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`) };
+}
