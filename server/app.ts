@@ -117,7 +117,7 @@ export async function buildApp(deps: AppDeps, opts: BuildOptions = {}): Promise<
         if (def.auth === "required" && !user) throw unauthorized();
         if (user) noteDevice(deps, user, request.headers.appinfo);
         if (!handler) throw notImplemented();
-        const ctx: OperationContext = { fields: readFields(request), user, ip: request.ip, request, deps };
+        const ctx: OperationContext = { fields: readFields(request), user, ip: request.ip, request, reply, deps };
         const data = await handler(ctx);
         if (data instanceof JsonText) return reply.type("application/json; charset=utf-8").send(data.reply);
         return reply.send(envelope(200, "ok", data));

@@ -1,5 +1,5 @@
 // What a domain hands to the app: one handler per operation of the contract.
-import type { FastifyRequest } from "fastify";
+import type { FastifyReply, FastifyRequest } from "fastify";
 import type { OperationName, OperationReply } from "../../contract";
 import type { AppDeps } from "../deps";
 import type { JsonText } from "./jsonText";
@@ -21,6 +21,8 @@ export interface OperationContext {
   /** The client's address, for per-address limits. */
   ip: string;
   request: FastifyRequest;
+  /** For the rare answer that must also set a header (a cookie); the data is still what the handler returns. */
+  reply: FastifyReply;
   deps: AppDeps;
 }
 

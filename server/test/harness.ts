@@ -110,6 +110,7 @@ export interface TestAppOptions {
 export interface InjectResult<T = unknown> extends Envelope<T> {
   /** HTTP status. */
   status: number;
+  headers: Record<string, string | string[] | number | undefined>;
 }
 
 function toText(v: unknown): string {
@@ -144,7 +145,7 @@ export async function inject<T = unknown>(
   } catch {
     body = { code: res.statusCode, msg: res.body, data: null as T };
   }
-  return { ...body, code: Number(body.code), status: res.statusCode };
+  return { ...body, code: Number(body.code), status: res.statusCode, headers: res.headers };
 }
 
 /** A new, empty PostgreSQL database on the server of `baseUrl`, and how to drop it. */

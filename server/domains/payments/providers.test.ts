@@ -114,8 +114,13 @@ describe("WeChat Pay", () => {
   it("in WeChat's browser authorizes once for the openid, then pays by JSAPI", async () => {
     const payer = await t.login();
     const orderId = await unpaidOrder(t, seller, payer);
-    const first = (await t.call("_goPay", { order_id: orderId, pay_channel: 1, trade_type: 2, client_env: "wechat" }, payer)).data as Pay;
+    const started = await t.call("_goPay", { order_id: orderId, pay_channel: 1, trade_type: 2, client_env: "wechat" }, payer);
+    const first = started.data as Pay;
     expect(first.pay_mode).toBe("oauth");
+    // the browser that started it is marked; only the callback ever sees the mark
+    const setCookie = String(started.headers["set-cookie"]);
+    expect(setCookie).toMatch(/^cw_wx_oauth=[0-9a-f]{32}; Path=\/wechat\/oauth\/callback; Max-Age=600; HttpOnly; SameSite=Lax/);
+    const browser = { cookie: setCookie.split(";")[0] };
     expect(await t.db.selectFrom("payments").select("id").where("order_id", "=", orderId).execute()).toHaveLength(0);
     const authorize = new URL(first.order_info);
     expect(authorize.origin + authorize.pathname).toBe(`${wx.url}/connect/oauth2/authorize`);
@@ -125,13 +130,19 @@ describe("WeChat Pay", () => {
     const toCallback = await fetch(first.order_info.replace(/#.*$/, ""), { redirect: "manual" });
     const callback = new URL(toCallback.headers.get("location")!);
     expect(callback.pathname).toBe("/wechat/oauth/callback");
-    const landed = await t.app.inject({ method: "GET", url: callback.pathname + callback.search });
+    // the link opened in another browser (forwarded to someone else) binds nothing
+    for (const cookie of [undefined, "cw_wx_oauth=" + "a".repeat(32), "other=1; cw_wx_oauth=junk"]) {
+      const elsewhere = await t.app.inject({ method: "GET", url: callback.pathname + callback.search, headers: cookie ? { cookie } : {} });
+      expect(elsewhere.statusCode).toBe(400);
+      expect(elsewhere.body).toContain("授权已失效，请返回订单重新发起支付");
+    }
+    const landed = await t.app.inject({ method: "GET", url: callback.pathname + callback.search, headers: { cookie: `theme=dark; ${browser.cookie}` } });
     expect(landed.statusCode).toBe(302);
     expect(landed.headers.location).toBe(`/pages/order_info/index?id=${orderId}&resume=order`);
     // the state is single use
-    expect((await t.app.inject({ method: "GET", url: callback.pathname + callback.search })).statusCode).toBe(400);
+    expect((await t.app.inject({ method: "GET", url: callback.pathname + callback.search, headers: browser })).statusCode).toBe(400);
     // a made-up state is refused
-    expect((await t.app.inject({ method: "GET", url: `/wechat/oauth/callback?code=abc&state=${"0".repeat(32)}` })).statusCode).toBe(400);
+    expect((await t.app.inject({ method: "GET", url: `/wechat/oauth/callback?code=abc&state=${"0".repeat(32)}`, headers: browser })).statusCode).toBe(400);
 
     const second = (await t.call("_goPay", { order_id: orderId, pay_channel: 1, trade_type: 2, client_env: "wechat" }, payer)).data as Pay;
     expect(second.pay_mode).toBe("jsapi");

@@ -7,7 +7,7 @@ import { checkPayment, payOrder, payRunOrderFee, type PayContext } from "./servi
 /** Where the app runs; an app that does not say is the native shell, as before the field existed. */
 function payContext(ctx: OperationContext): PayContext {
   const env = oneOf(ctx.fields, "client_env", ["app", "wechat", "browser"] as const, { fallback: "app" });
-  return { env, ip: ctx.ip, log: ctx.request.log };
+  return { env, ip: ctx.ip, log: ctx.request.log, setCookie: (cookie) => void ctx.reply.header("set-cookie", cookie) };
 }
 
 export const handlers: OperationHandlers = {

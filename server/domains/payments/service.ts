@@ -25,7 +25,7 @@ import {
 import { retakeSoldPiece } from "../rooms/service";
 import { providerByName, providerForChannel } from "./providers";
 import { ProviderError, type PaymentProvider, type PayScene, type ProviderName, type VerifiedNotification } from "./providers/types";
-import { authorizeUrl, payerOpenid as payerOpenid_ } from "../wechat/oauth";
+import { authorizeUrl, browserCookie, payerOpenid as payerOpenid_ } from "../wechat/oauth";
 import { rateLimiter } from "../../http/rateLimit";
 import { enforceQuota } from "../../http/quota";
 import { paymentRate } from "./quota";
@@ -52,6 +52,8 @@ export interface PayContext {
   env: ClientEnv;
   ip: string;
   log?: Pick<FastifyBaseLogger, "warn">;
+  /** Sets a cookie on the answer (the WeChat authorization's browser mark). */
+  setCookie?: (cookie: string) => void;
 }
 
 const APP_CONTEXT: PayContext = { env: "app", ip: "" };
@@ -85,7 +87,8 @@ async function openPayment(
     if (!payerOpenid) {
       // The official account's openid comes from WeChat's authorization; the payer is back here after it.
       const returnPath = `/pages/order_info/index?id=${orderId}&resume=${purpose}`;
-      const url = await authorizeUrl(deps, Number(order.buyer_user_id), returnPath);
+      const { url, browserKey } = await authorizeUrl(deps, Number(order.buyer_user_id), returnPath);
+      where.setCookie?.(browserCookie(deps, browserKey));
       return { order_info: url, provider: provider.name, pay_price: fenToYuan(amountFen), pay_mode: "oauth" };
     }
   }

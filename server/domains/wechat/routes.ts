@@ -5,7 +5,7 @@ import type { OperationHandlers } from "../../http/operation";
 import { text } from "../../http/fields";
 import { rateLimiter } from "../../http/rateLimit";
 import { signPage } from "./jssdk";
-import { completeAuthorization, OAUTH_CALLBACK_PATH } from "./oauth";
+import { browserKeyOf, completeAuthorization, OAUTH_CALLBACK_PATH } from "./oauth";
 
 export const handlers: OperationHandlers = {
   _wxJsConfig: async (ctx) => {
@@ -24,7 +24,7 @@ export async function registerWechatRoutes(app: FastifyInstance, deps: AppDeps):
   app.get(OAUTH_CALLBACK_PATH, async (request, reply) => {
     const q = (request.query ?? {}) as Record<string, unknown>;
     const one = (v: unknown) => (typeof v === "string" ? v : "");
-    const outcome = await completeAuthorization(deps, one(q.code), one(q.state));
+    const outcome = await completeAuthorization(deps, one(q.code), one(q.state), browserKeyOf(request.headers.cookie));
     reply.header("cache-control", "no-store");
     if (outcome.ok) return reply.redirect(outcome.returnPath, 302);
     request.log.warn({ reason: outcome.reason }, "wechat authorization refused");

@@ -20,6 +20,8 @@ export interface WechatOauthStatesTable {
   created_at: number;
   expires_at: number;
   used_at: number | null;
+  /** HMAC of the key in the cookie of the browser that started it; null on rows from before the cookie. */
+  browser_hash: string | null;
 }
 
 export interface WechatCredentialsTable {
