@@ -9,9 +9,11 @@
 //   last hit, at most SEARCH_SCAN_ROWS rows a page) finds the page sooner; only when those rows
 //   hold too few hits and the list goes on are the index's hits sorted after all. The user list's
 //   order is the text index's own (by id), so users are read from it in order, stopping early.
-// - PostgreSQL: the planner chooses between the trigram index (keywords of three characters or
-//   more) or the index of characters (one or two) and the list's order with a filter.
-// Either way every hit passes the same LIKE, so the results are those a full scan gives.
+// - PostgreSQL: the list read in its order first, at most SEARCH_HEAD_ROWS rows a page; when those
+//   hold too few hits, the trigram index (keywords of three characters or more) or the index of
+//   characters (one or two) finds the rows, which are sorted (postgresPage).
+// Either way every hit passes the same LIKE, so the results are those a full scan gives. One
+// statement reads the page with the columns its results need; a list ends at SEARCH_MAX_RESULTS.
 import { sql, type Expression, type SqlBool } from "kysely";
 import { isPostgres } from "../../db";
 import { offRead } from "../../db/readers";
@@ -20,7 +22,22 @@ import type { AppDeps } from "../../deps";
 import { fenToYuan } from "../../http/fields";
 import { fansCounts, followedUserIds } from "../follows/service";
 import { likesReceivedBy } from "../community/posts";
-import { roomListEntries } from "./roomList";
+import { roomListEntries, type ChatroomRow } from "./roomList";
+
+interface GoodsHit {
+  id: number;
+  chatroom_goods_name: string;
+  chatroom_goods_thumb: string;
+  chatroom_goods_price: number;
+  surplus_stock: number;
+}
+
+interface UserHit {
+  id: number;
+  openid: string;
+  nickname: string;
+  avatarurl: string;
+}
 
 export type SearchKind = 1 | 2 | 3;
 
@@ -40,6 +57,15 @@ const statusRank = sql<number>`(CASE chatroom_status WHEN 1 THEN 0 WHEN 0 THEN 1
 export const SEARCH_INDEX_ROWS = 500;
 /** Rows of a list read in its order per page asked, before the text index's hits are sorted instead (SQLite). */
 export const SEARCH_SCAN_ROWS = 2000;
+/** Rows of a list read in its order per page asked, before the index's hits are sorted instead (PostgreSQL). */
+export const SEARCH_HEAD_ROWS = 400;
+/** The most rows a page reads in the list's order, however deep it is. */
+export const SEARCH_SCAN_MAX = 8000;
+/**
+ * How deep a search list goes: 25 pages of 20. Past it the list ends (an empty page), so that a
+ * flood of deep pages of a common keyword costs no more than its first pages.
+ */
+export const SEARCH_MAX_RESULTS = 500;
 
 /**
  * The FTS5 query of a keyword over the separated text (see migration 1501): every pair of
@@ -65,22 +91,28 @@ const textHits = (fts: Fts, keyword: string) => sql<number>`(SELECT rowid FROM $
 const holdsCharacters = (column: string, keyword: string) =>
   sql<SqlBool>`string_to_array(lower(${sql.ref(column)}), NULL) @> string_to_array(lower(${keyword}), NULL)`;
 
-/** A list to search: its table, its text column and text index, and its rows in order. */
+/** A list to search: its table, its text column and text index, its rows in order and the columns a result needs. */
 interface SearchList {
+  table: "chatrooms" | "goods" | "users";
   column: string;
   fts: Fts;
   // eslint-disable-next-line @typescript-eslint/no-explicit-any
-  ordered(db: Db): any;
+  ordered(db: any): any;
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  pick(q: any): any;
 }
 
 const LISTS: Record<SearchKind, SearchList> = {
   1: {
+    table: "chatrooms",
     column: "chatroom_title",
     fts: "room_search",
     ordered: (db) => db.selectFrom("chatrooms").orderBy(statusRank).orderBy("chatroom_starttime", "desc").orderBy("id", "desc"),
+    pick: (q) => q.selectAll(),
   },
   // the direct-sale list in its order: index goods_on_sale
   2: {
+    table: "goods",
     column: "chatroom_goods_name",
     fts: "goods_search",
     ordered: (db) =>
@@ -91,26 +123,70 @@ const LISTS: Record<SearchKind, SearchList> = {
         .where("deleted_at", "is", null)
         .orderBy("updated_at", "desc")
         .orderBy("id", "desc"),
+    pick: (q) => q.select(["id", "chatroom_goods_name", "chatroom_goods_thumb", "chatroom_goods_price", "surplus_stock"]),
   },
   3: {
+    table: "users",
     column: "nickname",
     fts: "user_search",
     ordered: (db) => db.selectFrom("users").where("cancelled_at", "is", null).orderBy("id"),
+    pick: (q) => q.select(["id", "openid", "nickname", "avatarurl"]),
   },
 };
 
-const idsOf = (rows: { id: number | string }[]) => rows.map((r) => Number(r.id));
+type Row = Record<string, unknown> & { id: number };
 
-/** The ids of one page of matches, in the list's order. */
-export async function searchPage(db: Db, kind: SearchKind, keyword: string, offset: number, num: number): Promise<number[]> {
-  const list = LISTS[kind];
+/**
+ * One page of the first rows of the list in order: the rows among the first `bound` of the list
+ * that match (the list's order is kept through the subquery).
+ */
+function headPage(db: Db, list: SearchList, pattern: string, bound: number, offset: number, num: number) {
+  return db
+    .selectFrom(list.pick(list.ordered(db)).limit(bound).as("head"))
+    .selectAll()
+    .where(sql<SqlBool>`lower(${sql.ref(`head.${list.column}`)}) like lower(${pattern}) escape '\\'`)
+    .limit(num)
+    .offset(offset);
+}
+
+/** Rows read in the list's order for a page: more for deeper pages, never more than SEARCH_SCAN_MAX. */
+const scanBound = (perPage: number, offset: number, num: number) => Math.min(SEARCH_SCAN_MAX, perPage * Math.ceil((offset + num) / Math.max(1, num)));
+
+/**
+ * PostgreSQL. First the head of the list in order: a common keyword fills its page there, from
+ * the index in the list's order, stopping early. Else the keyword is rare where the list begins:
+ * the rows the index of its text finds (pg_trgm for three characters or more, the index of
+ * characters for fewer) are taken first, as a materialized set the planner cannot trade for a
+ * read in order, and sorted. Left to itself the planner misjudges the short keywords: it takes
+ * the characters of "翡翠" for independent and reads 10,000 rows to sort 2,000.
+ */
+async function postgresPage(db: Db, list: SearchList, keyword: string, offset: number, num: number): Promise<Row[]> {
   const pattern = containsPattern(keyword);
-  const matching = () => list.ordered(db).select("id").where(matches(list.column, pattern));
+  const head = (await offRead(db, headPage(db, list, pattern, scanBound(SEARCH_HEAD_ROWS, offset, num), offset, num))) as Row[];
+  if (head.length === num) return head;
+  const short = Array.from(keyword).length < 3;
+  const found = db.with(
+    (cte) => cte("hits").materialized(),
+    (d) =>
+      d
+        .selectFrom(list.table)
+        .select("id")
+        .where(matches(list.column, pattern))
+        .$if(short, (q) => q.where(holdsCharacters(list.column, keyword))),
+  );
+  const page = list
+    .pick(list.ordered(found))
+    .where("id", "in", sql`(SELECT id FROM hits)`)
+    .where(matches(list.column, pattern))
+    .limit(num)
+    .offset(offset);
+  return (await offRead(db, page)) as Row[];
+}
 
-  if (isPostgres(db)) {
-    const short = Array.from(keyword).length < 3;
-    return idsOf(await offRead(db, matching().$if(short, (q: ReturnType<typeof matching>) => q.where(holdsCharacters(list.column, keyword))).limit(num).offset(offset)));
-  }
+/** SQLite: see the top of this file. */
+async function sqlitePage(db: Db, kind: SearchKind, list: SearchList, keyword: string, offset: number, num: number): Promise<Row[]> {
+  const pattern = containsPattern(keyword);
+  const matching = () => list.pick(list.ordered(db)).where(matches(list.column, pattern));
 
   // users: the text index's order is the list's (rowid = id), read from it in order
   if (kind === 3) {
@@ -119,7 +195,7 @@ export async function searchPage(db: Db, kind: SearchKind, keyword: string, offs
       db
         .selectFrom(sql.table("user_search").as("s"))
         .innerJoin("users", (join) => join.on(sql<SqlBool>`users.id = s.rowid`))
-        .select("users.id")
+        .select(["users.id", "users.openid", "users.nickname", "users.avatarurl"])
         .where(sql<SqlBool>`user_search MATCH ${ftsQuery(keyword)}`)
         .where("users.cancelled_at", "is", null)
         .where(matches("users.nickname", pattern))
@@ -127,7 +203,7 @@ export async function searchPage(db: Db, kind: SearchKind, keyword: string, offs
         .limit(num)
         .offset(offset),
     );
-    return idsOf(rows);
+    return rows as Row[];
   }
 
   // up to SEARCH_INDEX_ROWS + 1 hits of the text index, their ids in one JSON text
@@ -145,34 +221,31 @@ export async function searchPage(db: Db, kind: SearchKind, keyword: string, offs
       .select([sql<number>`count(*)`.as("n"), sql<string>`json_group_array(hits.id)`.as("ids")]),
   );
   const hits = probe[0] ?? { n: 0, ids: "[]" };
-  const fromIndex = async (ids: string | null) => {
+  const fromIndex = async (ids: string | null): Promise<Row[]> => {
     const inIndex = ids === null ? textHits(list.fts, keyword) : sql<number>`(SELECT value FROM json_each(${ids}))`;
-    return idsOf(await offRead(db, matching().where("id", "in", inIndex).limit(num).offset(offset)));
+    return (await offRead(db, matching().where("id", "in", inIndex).limit(num).offset(offset))) as Row[];
   };
   if (Number(hits.n) <= SEARCH_INDEX_ROWS) return Number(hits.n) === 0 ? [] : fromIndex(hits.ids);
 
   // a common keyword: the first rows of the list in order, stopping at the page's last hit
-  const bound = SEARCH_SCAN_ROWS * Math.ceil((offset + num) / Math.max(1, num));
-  const head = list.ordered(db).select(["id", sql.ref(list.column).as("text")]).limit(bound);
-  const scanned = await offRead(
-    db,
-    db
-      .selectFrom(head.as("head"))
-      .select("head.id")
-      .where(sql<SqlBool>`lower(head.text) like lower(${pattern}) escape '\\'`)
-      .limit(num)
-      .offset(offset),
-  );
-  if (scanned.length === num) return idsOf(scanned as { id: number }[]);
+  const bound = scanBound(SEARCH_SCAN_ROWS, offset, num);
+  const scanned = (await offRead(db, headPage(db, list, pattern, bound, offset, num))) as Row[];
+  if (scanned.length === num) return scanned;
   // fewer: either the list ends within the rows read (then that is the answer) or it goes on
   const more = await offRead(db, list.ordered(db).select("id").limit(1).offset(bound));
-  return more.length === 0 ? idsOf(scanned as { id: number }[]) : fromIndex(null);
+  return more.length === 0 ? scanned : fromIndex(null);
 }
 
-/** Rows by id, in the order of `ids`. */
-function inOrder<T extends { id: number }>(ids: number[], rows: T[]): T[] {
-  const byId = new Map(rows.map((r) => [Number(r.id), r]));
-  return ids.map((id) => byId.get(id)).filter((r): r is T => r !== undefined);
+/**
+ * One page of matches, in the list's order, with the columns its results need. A page past
+ * SEARCH_MAX_RESULTS is empty, and the last one stops there.
+ */
+export async function searchPage(db: Db, kind: SearchKind, keyword: string, offset: number, num: number): Promise<Row[]> {
+  const n = Math.min(num, SEARCH_MAX_RESULTS - offset);
+  if (n <= 0) return [];
+  const list = LISTS[kind];
+  const rows = isPostgres(db) ? await postgresPage(db, list, keyword, offset, n) : await sqlitePage(db, kind, list, keyword, offset, n);
+  return rows.map((r) => ({ ...r, id: Number(r.id) }));
 }
 
 export async function search(
@@ -184,18 +257,13 @@ export async function search(
   if (keyword === "") return [];
   const offset = (q.page - 1) * q.num;
   const { db } = deps;
-  const ids = await searchPage(db, q.kind, keyword, offset, q.num);
-  if (ids.length === 0) return [];
+  const rows = await searchPage(db, q.kind, keyword, offset, q.num);
+  if (rows.length === 0) return [];
 
-  if (q.kind === 1) {
-    const rooms = await offRead(db, db.selectFrom("chatrooms").selectAll().where("id", "in", ids));
-    return roomListEntries(deps, viewerUserId, inOrder(ids, rooms.map((r) => ({ ...r, id: Number(r.id) }))));
-  }
+  if (q.kind === 1) return roomListEntries(deps, viewerUserId, rows as unknown as ChatroomRow[]);
 
   if (q.kind === 2) {
-    const found = await offRead(db, db.selectFrom("goods").select(["id", "chatroom_goods_name", "chatroom_goods_thumb", "chatroom_goods_price", "surplus_stock"]).where("id", "in", ids));
-    const rows = inOrder(ids, found.map((g) => ({ ...g, id: Number(g.id) })));
-    return rows.map(
+    return (rows as unknown as GoodsHit[]).map(
       (g): SearchGoods => ({
         chatroom_goods_id: Number(g.id),
         chatroom_goods_name: g.chatroom_goods_name,
@@ -206,8 +274,7 @@ export async function search(
     );
   }
 
-  const found = await offRead(db, db.selectFrom("users").select(["id", "openid", "nickname", "avatarurl"]).where("id", "in", ids));
-  const users = inOrder(ids, found.map((u) => ({ ...u, id: Number(u.id) })));
+  const users = rows as unknown as UserHit[];
   const userIds = users.map((u) => Number(u.id));
   const [fans, followed, likes] = await Promise.all([fansCounts(db, userIds), followedUserIds(db, viewerUserId, userIds), likesReceivedBy(db, userIds)]);
   return users.map(
