@@ -20,8 +20,8 @@ import { offRead } from "../../db/readers";
 import type { SearchGoods, SearchResult, SearchUser } from "../../../contract/records/discovery";
 import type { AppDeps } from "../../deps";
 import { fenToYuan } from "../../http/fields";
-import { fansCounts, followedUserIds } from "../follows/service";
-import { likesReceivedBy } from "../community/posts";
+import { fansCountOf, isFollowedOf } from "../follows/service";
+import { likesReceivedOf } from "../community/posts";
 import { roomListEntries, type ChatroomRow } from "./roomList";
 
 interface GoodsHit {
@@ -37,6 +37,9 @@ interface UserHit {
   openid: string;
   nickname: string;
   avatarurl: string;
+  fans_count: number;
+  like_count: number;
+  is_fans: number;
 }
 
 export type SearchKind = 1 | 2 | 3;
@@ -58,7 +61,7 @@ export const SEARCH_INDEX_ROWS = 500;
 /** Rows of a list read in its order per page asked, before the text index's hits are sorted instead (SQLite). */
 export const SEARCH_SCAN_ROWS = 2000;
 /** Rows of a list read in its order per page asked, before the index's hits are sorted instead (PostgreSQL). */
-export const SEARCH_HEAD_ROWS = 400;
+export const SEARCH_HEAD_ROWS = 2000;
 /** The most rows a page reads in the list's order, however deep it is. */
 export const SEARCH_SCAN_MAX = 8000;
 /**
@@ -100,6 +103,9 @@ interface SearchList {
   ordered(db: any): any;
   // eslint-disable-next-line @typescript-eslint/no-explicit-any
   pick(q: any): any;
+  /** The page's statement with what else each result shows, in the same statement; keeps the page's order. */
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  finish?(db: Db, page: any, viewerUserId: number | null): any;
 }
 
 const LISTS: Record<SearchKind, SearchList> = {
@@ -131,10 +137,18 @@ const LISTS: Record<SearchKind, SearchList> = {
     fts: "user_search",
     ordered: (db) => db.selectFrom("users").where("cancelled_at", "is", null).orderBy("id"),
     pick: (q) => q.select(["id", "openid", "nickname", "avatarurl"]),
+    finish: (db, page, viewerUserId) =>
+      db
+        .selectFrom(page.as("p"))
+        .select(["p.id", "p.openid", "p.nickname", "p.avatarurl", fansCountOf("p.id").as("fans_count"), likesReceivedOf("p.id").as("like_count"), isFollowedOf(viewerUserId, "p.id").as("is_fans")])
+        .orderBy("p.id"),
   },
 };
 
 type Row = Record<string, unknown> & { id: number };
+
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+const finished = (db: Db, list: SearchList, page: any, viewerUserId: number | null) => (list.finish ? list.finish(db, page, viewerUserId) : page);
 
 /**
  * One page of the first rows of the list in order: the rows among the first `bound` of the list
@@ -160,9 +174,16 @@ const scanBound = (perPage: number, offset: number, num: number) => Math.min(SEA
  * read in order, and sorted. Left to itself the planner misjudges the short keywords: it takes
  * the characters of "翡翠" for independent and reads 10,000 rows to sort 2,000.
  */
-async function postgresPage(db: Db, list: SearchList, keyword: string, offset: number, num: number): Promise<Row[]> {
+async function postgresPage(db: Db, list: SearchList, keyword: string, offset: number, num: number, viewerUserId: number | null): Promise<Row[]> {
   const pattern = containsPattern(keyword);
-  const head = (await offRead(db, headPage(db, list, pattern, scanBound(SEARCH_HEAD_ROWS, offset, num), offset, num))) as Row[];
+  // the ids of the page among the head, read from the index that holds the text (migration 1960)
+  const headIds = db
+    .selectFrom(list.ordered(db).select(["id", list.column]).limit(scanBound(SEARCH_HEAD_ROWS, offset, num)).as("head"))
+    .select("head.id")
+    .where(sql<SqlBool>`lower(${sql.ref(`head.${list.column}`)}) like lower(${pattern}) escape '\\'`)
+    .limit(num)
+    .offset(offset);
+  const head = (await offRead(db, finished(db, list, list.pick(list.ordered(db)).where("id", "in", headIds), viewerUserId))) as Row[];
   if (head.length === num) return head;
   const short = Array.from(keyword).length < 3;
   const found = db.with(
@@ -174,17 +195,12 @@ async function postgresPage(db: Db, list: SearchList, keyword: string, offset: n
         .where(matches(list.column, pattern))
         .$if(short, (q) => q.where(holdsCharacters(list.column, keyword))),
   );
-  const page = list
-    .pick(list.ordered(found))
-    .where("id", "in", sql`(SELECT id FROM hits)`)
-    .where(matches(list.column, pattern))
-    .limit(num)
-    .offset(offset);
-  return (await offRead(db, page)) as Row[];
+  const page = list.pick(list.ordered(found)).where("id", "in", sql`(SELECT id FROM hits)`).limit(num).offset(offset);
+  return (await offRead(db, finished(db, list, page, viewerUserId))) as Row[];
 }
 
 /** SQLite: see the top of this file. */
-async function sqlitePage(db: Db, kind: SearchKind, list: SearchList, keyword: string, offset: number, num: number): Promise<Row[]> {
+async function sqlitePage(db: Db, kind: SearchKind, list: SearchList, keyword: string, offset: number, num: number, viewerUserId: number | null): Promise<Row[]> {
   const pattern = containsPattern(keyword);
   const matching = () => list.pick(list.ordered(db)).where(matches(list.column, pattern));
 
@@ -192,16 +208,21 @@ async function sqlitePage(db: Db, kind: SearchKind, list: SearchList, keyword: s
   if (kind === 3) {
     const rows = await offRead(
       db,
-      db
-        .selectFrom(sql.table("user_search").as("s"))
-        .innerJoin("users", (join) => join.on(sql<SqlBool>`users.id = s.rowid`))
-        .select(["users.id", "users.openid", "users.nickname", "users.avatarurl"])
-        .where(sql<SqlBool>`user_search MATCH ${ftsQuery(keyword)}`)
-        .where("users.cancelled_at", "is", null)
-        .where(matches("users.nickname", pattern))
-        .orderBy(sql.ref("s.rowid"))
-        .limit(num)
-        .offset(offset),
+      finished(
+        db,
+        list,
+        db
+          .selectFrom(sql.table("user_search").as("s"))
+          .innerJoin("users", (join) => join.on(sql<SqlBool>`users.id = s.rowid`))
+          .select(["users.id", "users.openid", "users.nickname", "users.avatarurl"])
+          .where(sql<SqlBool>`user_search MATCH ${ftsQuery(keyword)}`)
+          .where("users.cancelled_at", "is", null)
+          .where(matches("users.nickname", pattern))
+          .orderBy(sql.ref("s.rowid"))
+          .limit(num)
+          .offset(offset),
+        viewerUserId,
+      ),
     );
     return rows as Row[];
   }
@@ -240,11 +261,11 @@ async function sqlitePage(db: Db, kind: SearchKind, list: SearchList, keyword: s
  * One page of matches, in the list's order, with the columns its results need. A page past
  * SEARCH_MAX_RESULTS is empty, and the last one stops there.
  */
-export async function searchPage(db: Db, kind: SearchKind, keyword: string, offset: number, num: number): Promise<Row[]> {
+export async function searchPage(db: Db, kind: SearchKind, keyword: string, offset: number, num: number, viewerUserId: number | null = null): Promise<Row[]> {
   const n = Math.min(num, SEARCH_MAX_RESULTS - offset);
   if (n <= 0) return [];
   const list = LISTS[kind];
-  const rows = isPostgres(db) ? await postgresPage(db, list, keyword, offset, n) : await sqlitePage(db, kind, list, keyword, offset, n);
+  const rows = isPostgres(db) ? await postgresPage(db, list, keyword, offset, n, viewerUserId) : await sqlitePage(db, kind, list, keyword, offset, n, viewerUserId);
   return rows.map((r) => ({ ...r, id: Number(r.id) }));
 }
 
@@ -257,7 +278,7 @@ export async function search(
   if (keyword === "") return [];
   const offset = (q.page - 1) * q.num;
   const { db } = deps;
-  const rows = await searchPage(db, q.kind, keyword, offset, q.num);
+  const rows = await searchPage(db, q.kind, keyword, offset, q.num, viewerUserId);
   if (rows.length === 0) return [];
 
   if (q.kind === 1) return roomListEntries(deps, viewerUserId, rows as unknown as ChatroomRow[]);
@@ -274,17 +295,14 @@ export async function search(
     );
   }
 
-  const users = rows as unknown as UserHit[];
-  const userIds = users.map((u) => Number(u.id));
-  const [fans, followed, likes] = await Promise.all([fansCounts(db, userIds), followedUserIds(db, viewerUserId, userIds), likesReceivedBy(db, userIds)]);
-  return users.map(
+  return (rows as unknown as UserHit[]).map(
     (u): SearchUser => ({
       openid: u.openid,
       nickname: u.nickname,
       avatarurl: u.avatarurl,
-      fans_count: fans.get(Number(u.id)) ?? 0,
-      like_count: likes.get(Number(u.id)) ?? 0,
-      is_fans: followed.has(Number(u.id)) ? 1 : 0,
+      fans_count: Number(u.fans_count),
+      like_count: Number(u.like_count),
+      is_fans: Number(u.is_fans) ? 1 : 0,
     }),
   );
 }
