@@ -61,7 +61,7 @@ export const SEARCH_INDEX_ROWS = 500;
 /** Rows of a list read in its order per page asked, before the text index's hits are sorted instead (SQLite). */
 export const SEARCH_SCAN_ROWS = 2000;
 /** Rows of a list read in its order per page asked, before the index's hits are sorted instead (PostgreSQL). */
-export const SEARCH_HEAD_ROWS = 2000;
+export const SEARCH_HEAD_ROWS = 1000;
 /** The most rows a page reads in the list's order, however deep it is. */
 export const SEARCH_SCAN_MAX = 8000;
 /**
@@ -167,35 +167,45 @@ function headPage(db: Db, list: SearchList, pattern: string, bound: number, offs
 const scanBound = (perPage: number, offset: number, num: number) => Math.min(SEARCH_SCAN_MAX, perPage * Math.ceil((offset + num) / Math.max(1, num)));
 
 /**
- * PostgreSQL. First the head of the list in order: a common keyword fills its page there, from
- * the index in the list's order, stopping early. Else the keyword is rare where the list begins:
- * the rows the index of its text finds (pg_trgm for three characters or more, the index of
- * characters for fewer) are taken first, as a materialized set the planner cannot trade for a
- * read in order, and sorted. Left to itself the planner misjudges the short keywords: it takes
- * the characters of "翡翠" for independent and reads 10,000 rows to sort 2,000.
+ * PostgreSQL, in one statement. First the head of the list in order: a common keyword fills its
+ * page there, from the index in the list's order that holds the text (migration 1960, an
+ * index-only read), stopping early. Else the keyword is rare where the list begins: the rows the
+ * index of its text finds (pg_trgm for three characters or more, the index of characters for
+ * fewer) are taken as a materialized set the planner cannot trade for a read in order, and
+ * sorted. Left to itself the planner misjudges the short keywords: it takes the characters of
+ * "翡翠" for independent and reads 10,000 rows to sort 2,000. Each part runs only when the head
+ * has a full page (or not): the conditions on the head's count are checked once, before either
+ * part reads a row.
  */
 async function postgresPage(db: Db, list: SearchList, keyword: string, offset: number, num: number, viewerUserId: number | null): Promise<Row[]> {
   const pattern = containsPattern(keyword);
-  // the ids of the page among the head, read from the index that holds the text (migration 1960)
-  const headIds = db
-    .selectFrom(list.ordered(db).select(["id", list.column]).limit(scanBound(SEARCH_HEAD_ROWS, offset, num)).as("head"))
-    .select("head.id")
-    .where(sql<SqlBool>`lower(${sql.ref(`head.${list.column}`)}) like lower(${pattern}) escape '\\'`)
-    .limit(num)
-    .offset(offset);
-  const head = (await offRead(db, finished(db, list, list.pick(list.ordered(db)).where("id", "in", headIds), viewerUserId))) as Row[];
-  if (head.length === num) return head;
   const short = Array.from(keyword).length < 3;
-  const found = db.with(
-    (cte) => cte("hits").materialized(),
-    (d) =>
-      d
-        .selectFrom(list.table)
-        .select("id")
-        .where(matches(list.column, pattern))
-        .$if(short, (q) => q.where(holdsCharacters(list.column, keyword))),
-  );
-  const page = list.pick(list.ordered(found)).where("id", "in", sql`(SELECT id FROM hits)`).limit(num).offset(offset);
+  const headCount = sql<number>`(SELECT count(*) FROM head)`;
+  const base = db
+    .with(
+      (cte) => cte("head").materialized(),
+      (d) =>
+        d
+          .selectFrom(list.ordered(d).select(["id", list.column]).limit(scanBound(SEARCH_HEAD_ROWS, offset, num)).as("h"))
+          .select("h.id")
+          .where(sql<SqlBool>`lower(${sql.ref(`h.${list.column}`)}) like lower(${pattern}) escape '\\'`)
+          .limit(num)
+          .offset(offset),
+    )
+    .with(
+      (cte) => cte("hits").materialized(),
+      (d) =>
+        d
+          .selectFrom(list.table)
+          .select("id")
+          .where(matches(list.column, pattern))
+          .$if(short, (q) => q.where(holdsCharacters(list.column, keyword)))
+          .where(headCount, "<", num),
+    );
+  const fromHead = list.pick(list.ordered(db)).where("id", "in", sql`(SELECT id FROM head)`).where(headCount, "=", num);
+  const fromHits = list.pick(list.ordered(db)).where("id", "in", sql`(SELECT id FROM hits)`).where(headCount, "<", num).limit(num).offset(offset);
+  // one of the two is empty; each keeps its order
+  const page = base.selectFrom(fromHead.as("a")).selectAll().unionAll(db.selectFrom(fromHits.as("b")).selectAll());
   return (await offRead(db, finished(db, list, page, viewerUserId))) as Row[];
 }
 
