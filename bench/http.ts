@@ -143,9 +143,9 @@ async function measureSet(name: string, rows: string[][], verdicts: string[]) {
     const token = set.access.tokens[0];
     const keywords = KEYWORDS[name];
     const search = (type: number, words: string[], page = 1): Req[] => words.map((k) => ({ method: "GET", path: `/chatroom/home/search?${form({ keywords: k, type, page, num: 20 })}`, headers: authHeaders(token) }));
-    // the common keywords at the list's last page (25 of 20) and past its end
+    // the common keywords at the list's last page (15 of 20) and past its end
     const common = [keywords.rooms[0], keywords.items[0], keywords.users[0]];
-    const deep = [1, 2, 3].flatMap((type) => [25, 26, 500].flatMap((page) => search(type, [common[type - 1]], page)));
+    const deep = [1, 2, 3].flatMap((type) => [15, 16, 500].flatMap((page) => search(type, [common[type - 1]], page)));
     const targets: [string, Req[]][] = [
       ["_getRoomList", [{ method: "GET", path: "/chatroom/home/index", headers: authHeaders(token) }]],
       ["_getRoomList (anonymous)", [{ method: "GET", path: "/chatroom/home/index" }]],

@@ -65,10 +65,17 @@ export const SEARCH_HEAD_ROWS = 1000;
 /** The most rows a page reads in the list's order, however deep it is. */
 export const SEARCH_SCAN_MAX = 8000;
 /**
- * How deep a search list goes: 25 pages of 20. Past it the list ends (an empty page), so that a
- * flood of deep pages of a common keyword costs no more than its first pages.
+ * How deep a search list goes: 15 pages of 20. Past it the list ends (an empty page), so that a
+ * flood of deep pages of a common keyword costs about what its first pages cost: its last page
+ * is still found among the SEARCH_SCAN_MAX first rows of the list whenever one row in 27 matches.
  */
-export const SEARCH_MAX_RESULTS = 500;
+export const SEARCH_MAX_RESULTS = 300;
+/**
+ * Searches of one database that run at once; the others wait their turn before doing any work.
+ * Fifty clients searching at once otherwise fill every turn of the event loop with their replies,
+ * and a bid waits behind them; a few at a time keep the database and the reader threads as busy.
+ */
+export const SEARCH_CONCURRENCY = 8;
 
 /**
  * The FTS5 query of a keyword over the separated text (see migration 1501): every pair of
@@ -279,13 +286,40 @@ export async function searchPage(db: Db, kind: SearchKind, keyword: string, offs
   return rows.map((r) => ({ ...r, id: Number(r.id) }));
 }
 
+/** A turn to run: at most `size` holders at once, the rest in the order they came. */
+class Turns {
+  private running = 0;
+  private readonly waiting: (() => void)[] = [];
+  constructor(private readonly size: number) {}
+  async run<T>(fn: () => Promise<T>): Promise<T> {
+    if (this.running >= this.size) await new Promise<void>((resolve) => this.waiting.push(resolve));
+    else this.running++;
+    try {
+      return await fn();
+    } finally {
+      // the turn passes straight to the next in line, so no newcomer overtakes it
+      const next = this.waiting.shift();
+      if (next) next();
+      else this.running--;
+    }
+  }
+}
+
+const turns = new WeakMap<Db, Turns>();
+
 export async function search(
   deps: AppDeps,
   viewerUserId: number | null,
   q: { keywords: string; kind: SearchKind; page: number; num: number },
 ): Promise<SearchResult[]> {
   const keyword = q.keywords.trim();
-  if (keyword === "") return [];
+  if (keyword === "" || (q.page - 1) * q.num >= SEARCH_MAX_RESULTS) return [];
+  let t = turns.get(deps.db);
+  if (!t) turns.set(deps.db, (t = new Turns(SEARCH_CONCURRENCY)));
+  return t.run(() => searchNow(deps, viewerUserId, keyword, q));
+}
+
+async function searchNow(deps: AppDeps, viewerUserId: number | null, keyword: string, q: { kind: SearchKind; page: number; num: number }): Promise<SearchResult[]> {
   const offset = (q.page - 1) * q.num;
   const { db } = deps;
   const rows = await searchPage(db, q.kind, keyword, offset, q.num, viewerUserId);

@@ -70,7 +70,7 @@ async function scanned(keywords: string, type: 1 | 3, page = 1, num = 20): Promi
 describe("indexed search", () => {
   it.each([
     ["藏友", 3, 1],
-    ["藏友", 3, 25],
+    ["藏友", 3, 15],
     ["雅", 3, 1],
     ["稀有ab", 3, 1],
     ["稀", 3, 1],
@@ -96,13 +96,20 @@ describe("indexed search", () => {
       expect(await search(keywords, type, last)).toHaveLength(20);
       expect(await search(keywords, type, last)).toEqual(await scanned(keywords, type, last));
       // a page that runs past the end stops there
-      const across = Math.ceil(SEARCH_MAX_RESULTS / 30);
-      expect(await search(keywords, type, across, 30)).toEqual(await scanned(keywords, type, across, 30));
-      expect((await search(keywords, type, across, 30)).length).toBe(SEARCH_MAX_RESULTS - (across - 1) * 30);
+      const across = Math.ceil(SEARCH_MAX_RESULTS / 40);
+      expect(await search(keywords, type, across, 40)).toEqual(await scanned(keywords, type, across, 40));
+      expect((await search(keywords, type, across, 40)).length).toBe(SEARCH_MAX_RESULTS - (across - 1) * 40);
     }
     const reads = readPoolOf(t.db)?.stats().reads;
     for (const page of [last + 1, 5000, 100000]) expect(await search("藏友", 3, page)).toEqual([]);
     expect(readPoolOf(t.db)?.stats().reads).toBe(reads);
+  });
+
+  it("many searches at once each get their own answer, in turns", async () => {
+    const asked = Array.from({ length: 40 }, (_, i) => (["藏友", "晚场", "孤品", "雅"] as const)[i % 4]);
+    const kind = (k: string) => (k === "晚场" || k === "孤品" ? 1 : 3);
+    const answers = await Promise.all(asked.map((k, i) => search(k, kind(k), 1 + (i % 3))));
+    for (const [i, k] of asked.entries()) expect(answers[i]).toEqual(await scanned(k, kind(k), 1 + (i % 3)));
   });
 
   it("rare keywords past the first rows are found, and the index follows renames, removals and closed accounts", async () => {
