@@ -85,6 +85,11 @@ describe("indexed search", () => {
     ["xy%", 1, 1],
     ["品 X", 1, 1],
     ['"孤', 1, 1],
+    ["\\", 3, 1],
+    ["_", 3, 1],
+    ["'; drop table users; --", 1, 1],
+    ["😀雅", 3, 1],
+    ["雅".repeat(50), 3, 1],
   ] as const)("%j (kind %i, page %i) answers what a scan does", async (keywords, type, page) => {
     const expected = await scanned(keywords, type, page);
     expect(await search(keywords, type, page)).toEqual(expected);
