@@ -6,6 +6,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { sql } from "kysely";
 import { freshPostgres, nowMs } from "./lib";
 import type { BenchAccess } from "./largeData";
 
@@ -51,7 +52,12 @@ export async function prepareDataSet(name: string, port = 3000): Promise<DataSet
   const handle = openDatabase({ databaseUrl: config.databaseUrl, dataDir });
   await migrateToLatest(handle.db);
   await seedReferenceData(handle.db, config);
-  if (name === "large") await generateLargeData(handle.db, scaled(Number(process.env.BENCH_SCALE ?? 1)));
+  if (name === "large") {
+    await generateLargeData(handle.db, scaled(Number(process.env.BENCH_SCALE ?? 1)));
+    // a database in use has the statistics and visibility maps autovacuum keeps; a bulk load just
+    // made has neither for a minute or so (its planner would guess at every keyword)
+    if (databaseUrl) await sql`VACUUM ANALYZE`.execute(handle.db);
+  }
   const access = await benchAccess(handle.db);
   await handle.close();
   console.log(`${name} data set ready in ${((nowMs() - t0) / 1000).toFixed(1)} s (${databaseUrl ? "PostgreSQL" : "SQLite"})`);

@@ -142,7 +142,10 @@ async function measureSet(name: string, rows: string[][], verdicts: string[]) {
     const bareUrl = (await nextMessage(bare, "ready", 60_000)).url as string;
     const token = set.access.tokens[0];
     const keywords = KEYWORDS[name];
-    const search = (type: number, words: string[]): Req[] => words.map((k) => ({ method: "GET", path: `/chatroom/home/search?${form({ keywords: k, type, page: 1, num: 20 })}`, headers: authHeaders(token) }));
+    const search = (type: number, words: string[], page = 1): Req[] => words.map((k) => ({ method: "GET", path: `/chatroom/home/search?${form({ keywords: k, type, page, num: 20 })}`, headers: authHeaders(token) }));
+    // the common keywords at the list's last page (15 of 20) and past its end
+    const common = [keywords.rooms[0], keywords.items[0], keywords.users[0]];
+    const deep = [1, 2, 3].flatMap((type) => [15, 16, 500].flatMap((page) => search(type, [common[type - 1]], page)));
     const targets: [string, Req[]][] = [
       ["_getRoomList", [{ method: "GET", path: "/chatroom/home/index", headers: authHeaders(token) }]],
       ["_getRoomList (anonymous)", [{ method: "GET", path: "/chatroom/home/index" }]],
@@ -150,6 +153,7 @@ async function measureSet(name: string, rows: string[][], verdicts: string[]) {
       ["_setSearch rooms", search(1, keywords.rooms)],
       ["_setSearch items", search(2, keywords.items)],
       ["_setSearch users", search(3, keywords.users)],
+      ["_setSearch deep pages", deep],
       ["_getChatroomGoods", [{ method: "POST", path: "/chatroom/auction/getChatroomGoods", headers: formHeaders(token), body: form({ chatroom_number: set.access.liveRoomNumber }) }]],
     ];
     const results = new Map<string, { ours: Load; bare: Load }>();

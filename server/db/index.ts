@@ -34,7 +34,7 @@ export interface DbOptions {
 /** Connections PostgreSQL keeps for one node. */
 const POOL_MAX = 20;
 /** Connections besides those for the reads that may take a while (search, the lists' snapshots). */
-const READ_POOL_MAX = 8;
+const READ_POOL_MAX = Number(process.env.PGS_RP ?? 8);
 /** A database that does not answer fails a request after this long rather than holding it forever. */
 const CONNECT_TIMEOUT_MS = 10_000;
 
@@ -117,6 +117,7 @@ function openPostgres(connectionString: string, onConnectionError: (err: Error) 
       });
       client.once("end", () => clients.delete(client));
     });
+    if (process.env.PGS_DEBUG) { let w = 0, n = 0, mx = 0; setInterval(() => { w += pool.waitingCount; n++; mx = Math.max(mx, pool.waitingCount); }, 5).unref(); setInterval(() => { if (n) console.log(`[pool ${max}] waiting avg ${(w / n).toFixed(1)} max ${mx} total ${pool.totalCount} idle ${pool.idleCount}`); w = n = mx = 0; }, 1000).unref(); }
     return pool;
   };
   const watch = watchListWrites();

@@ -1,6 +1,6 @@
 // Posts: publishing, the lists, the detail, deleting, likes and shares. Counts are counted from
 // rows; the unique (post, user) rows of likes and shares keep double taps and floods to one row.
-import type { Kysely } from "kysely";
+import { sql, type Kysely, type RawBuilder } from "kysely";
 import type { Database } from "../../db/schema";
 import type { AppDeps } from "../../deps";
 import type { AuthUser } from "../../http/operation";
@@ -169,6 +169,10 @@ export async function likesReceivedBy(db: Db, userIds: number[]): Promise<Map<nu
   for (const r of rows) out.set(Number(r.post_author_id), Number(r.n));
   return out;
 }
+
+/** likesReceivedBy for the user whose id is in column `userRef` of a larger query. */
+export const likesReceivedOf = (userRef: string): RawBuilder<number> =>
+  sql<number>`(SELECT count(*) FROM post_likes pl INNER JOIN posts pp ON pp.id = pl.post_id WHERE pl.post_author_id = ${sql.ref(userRef)} AND pl.active = 1 AND pp.deleted_at IS NULL)`;
 
 // ── shares ─────────────────────────────────────────────────────────────────
 

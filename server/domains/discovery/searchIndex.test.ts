@@ -4,7 +4,7 @@
 // change, rows go, accounts close.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createTestApp, type TestApp } from "../../test/harness";
-import { SEARCH_INDEX_ROWS, SEARCH_SCAN_ROWS } from "./search";
+import { SEARCH_INDEX_ROWS, SEARCH_MAX_RESULTS, SEARCH_SCAN_ROWS } from "./search";
 import { readPoolOf } from "../../db/readers";
 
 let t: TestApp;
@@ -45,14 +45,14 @@ beforeAll(async () => {
 });
 afterAll(() => t.close());
 
-const search = async (keywords: string, type: 1 | 3, page = 1) => {
-  const res = await t.call("_setSearch", { keywords, type, page, num: 20 });
+const search = async (keywords: string, type: 1 | 3, page = 1, num = 20) => {
+  const res = await t.call("_setSearch", { keywords, type, page, num });
   expect(res.code).toBe(200);
   return (res.data as { chatroom_title?: string; nickname?: string }[]).map((r) => r.chatroom_title ?? r.nickname);
 };
 
-/** What a scan in list order gives (the texts here fold the same on both databases). */
-async function scanned(keywords: string, type: 1 | 3, page = 1): Promise<string[]> {
+/** What a scan in list order gives, up to the list's end at SEARCH_MAX_RESULTS (the texts here fold the same on both databases). */
+async function scanned(keywords: string, type: 1 | 3, page = 1, num = 20): Promise<string[]> {
   const k = keywords.toLowerCase();
   const texts =
     type === 3
@@ -61,13 +61,16 @@ async function scanned(keywords: string, type: 1 | 3, page = 1): Promise<string[
           .map((r) => ({ ...r, rank: Number(r.chatroom_status) === 1 ? 0 : Number(r.chatroom_status) === 0 ? 1 : 2 }))
           .sort((a, b) => a.rank - b.rank || Number(b.chatroom_starttime) - Number(a.chatroom_starttime) || Number(b.id) - Number(a.id))
           .map((r) => r.chatroom_title);
-  return texts.filter((x) => x.toLowerCase().includes(k)).slice((page - 1) * 20, page * 20);
+  return texts
+    .filter((x) => x.toLowerCase().includes(k))
+    .slice(0, SEARCH_MAX_RESULTS)
+    .slice((page - 1) * num, page * num);
 }
 
 describe("indexed search", () => {
   it.each([
     ["藏友", 3, 1],
-    ["藏友", 3, 40],
+    ["藏友", 3, 15],
     ["雅", 3, 1],
     ["稀有ab", 3, 1],
     ["稀", 3, 1],
@@ -82,9 +85,36 @@ describe("indexed search", () => {
     ["xy%", 1, 1],
     ["品 X", 1, 1],
     ['"孤', 1, 1],
+    ["\\", 3, 1],
+    ["_", 3, 1],
+    ["'; drop table users; --", 1, 1],
+    ["😀雅", 3, 1],
+    ["雅".repeat(50), 3, 1],
   ] as const)("%j (kind %i, page %i) answers what a scan does", async (keywords, type, page) => {
     const expected = await scanned(keywords, type, page);
     expect(await search(keywords, type, page)).toEqual(expected);
+  });
+
+  it("a list ends at its deepest page, with no reads for the pages past it", async () => {
+    const last = SEARCH_MAX_RESULTS / 20;
+    for (const [keywords, type] of [["藏友", 3], ["专场", 1]] as const) {
+      expect(await search(keywords, type, last)).toHaveLength(20);
+      expect(await search(keywords, type, last)).toEqual(await scanned(keywords, type, last));
+      // a page that runs past the end stops there
+      const across = Math.ceil(SEARCH_MAX_RESULTS / 40);
+      expect(await search(keywords, type, across, 40)).toEqual(await scanned(keywords, type, across, 40));
+      expect((await search(keywords, type, across, 40)).length).toBe(SEARCH_MAX_RESULTS - (across - 1) * 40);
+    }
+    const reads = readPoolOf(t.db)?.stats().reads;
+    for (const page of [last + 1, 5000, 100000]) expect(await search("藏友", 3, page)).toEqual([]);
+    expect(readPoolOf(t.db)?.stats().reads).toBe(reads);
+  });
+
+  it("many searches at once each get their own answer, in turns", async () => {
+    const asked = Array.from({ length: 40 }, (_, i) => (["藏友", "晚场", "孤品", "雅"] as const)[i % 4]);
+    const kind = (k: string) => (k === "晚场" || k === "孤品" ? 1 : 3);
+    const answers = await Promise.all(asked.map((k, i) => search(k, kind(k), 1 + (i % 3))));
+    for (const [i, k] of asked.entries()) expect(answers[i]).toEqual(await scanned(k, kind(k), 1 + (i % 3)));
   });
 
   it("rare keywords past the first rows are found, and the index follows renames, removals and closed accounts", async () => {

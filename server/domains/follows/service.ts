@@ -1,6 +1,6 @@
 // Follows (users, categories) and subscriptions (rooms, items). Every relation is a row; counts are
 // counted from rows, never stored apart, and the unique indexes keep double taps to one row.
-import type { Kysely } from "kysely";
+import { sql, type Kysely, type RawBuilder } from "kysely";
 import type { Database } from "../../db/schema";
 import { badRequest, conflict, notFound } from "../../http/errors";
 import { NoticeKind, type FollowListEntry } from "../../../contract";
@@ -99,6 +99,17 @@ export async function followedUserIds(db: Db, userId: number | null, targetUserI
     .execute();
   return new Set(rows.map((r) => Number(r.target_user_id)));
 }
+
+/**
+ * fansCounts and followedUserIds for the user whose id is in column `userRef` of a larger query
+ * (search reads a page of users with them in one statement).
+ */
+export const fansCountOf = (userRef: string): RawBuilder<number> =>
+  sql<number>`(SELECT count(*) FROM user_follows fo INNER JOIN users fu ON fu.id = fo.user_id WHERE fo.target_user_id = ${sql.ref(userRef)} AND fu.cancelled_at IS NULL)`;
+export const isFollowedOf = (viewerUserId: number | null, userRef: string): RawBuilder<number> =>
+  viewerUserId === null
+    ? sql<number>`0`
+    : sql<number>`(CASE WHEN EXISTS (SELECT 1 FROM user_follows fv WHERE fv.user_id = ${viewerUserId} AND fv.target_user_id = ${sql.ref(userRef)}) THEN 1 ELSE 0 END)`;
 
 /** Category ids the user follows. */
 // both read on every home list: built once (db/prepared.ts)
