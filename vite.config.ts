@@ -135,18 +135,41 @@ function inlineEntryCss(): Plugin {
   };
 }
 
+/**
+ * The entry script is also named as a preload at the top of the head: the browser's preload scanner
+ * asks for it at once, before the page's pictures and other files, instead of when the parser
+ * reaches its tag.
+ */
+function entryFirst(): Plugin {
+  return {
+    name: "app-entry-first",
+    apply: "build",
+    transformIndexHtml: {
+      order: "post",
+      handler(html) {
+        const src = /<script type="module" crossorigin src="(\/assets\/[^"]+\.js)"><\/script>/.exec(html)?.[1];
+        if (!src) return html;
+        return html.replace(/<meta charset="UTF-8" \/>/i, (m) => `${m}\n    <link rel="modulepreload" crossorigin fetchpriority="high" href="${src}">`);
+      },
+    },
+  };
+}
+
 const proxied = ["/chatroom", "/community", "/uploads", "/app-config.json", "/open.html", "/login.html", "/yhxy.html", "/yszc.html", "/yqzq.html", "/static"];
 
 export default defineConfig({
   root,
   publicDir,
-  plugins: [vue(), iconFont(), inlineEntryCss(), serviceWorker(), precompress()],
+  plugins: [vue(), iconFont(), inlineEntryCss(), entryFirst(), serviceWorker(), precompress()],
   resolve: { alias: { "@": client } },
+  // every component is written with <script setup> (Vant's with setup() too): Vue's Options API stays out of the entry
+  define: { __VUE_OPTIONS_API__: "false" },
   build: {
     outDir: "dist",
     emptyOutDir: true,
     target: "es2020",
-    assetsInlineLimit: 4096,
+    // the logo is a share card's picture, not part of the first screen: a file of its own, not in the entry
+    assetsInlineLimit: (file: string) => (file.endsWith("/client/static/logo.png") ? false : undefined),
     chunkSizeWarningLimit: 600,
     modulePreload: { polyfill: false },
     // the server names each page's chunks in the HTML it serves for that page (server/web/preloads.ts)

@@ -18,9 +18,11 @@ import { appConfig } from "./config";
 import { inWechat } from "@/platform/env";
 import { appShareCard } from "./useShareCard";
 import { setShareCard } from "@/platform/share";
+import { expectFirstScreen, firstScreenShown } from "./firstScreen";
 
 async function start(): Promise<void> {
   const first = startUrl(location.pathname + location.search);
+  expectFirstScreen(first);
   // The home list is what the first screen shows: it comes while the page's code loads. (Not the
   // room: it joins its channel right after its first reply, which must not come before the
   // messaging connection that start-up opens.)
@@ -53,6 +55,14 @@ async function start(): Promise<void> {
     if (visible) onShow();
     else onHide();
     appVisibility(visible);
+  });
+  // The manifest (and the icons it names) once the first screen has shown; the browser then asks
+  // for them away from the page's own first requests.
+  void firstScreenShown().then(() => {
+    const link = document.createElement("link");
+    link.rel = "manifest";
+    link.href = "/manifest.webmanifest";
+    document.head.appendChild(link);
   });
   // Toasts come from a separate chunk; fetch it while the user looks at the first page.
   setTimeout(preloadUi, 1200);
