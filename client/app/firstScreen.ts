@@ -23,13 +23,12 @@ export function expectFirstScreen(url: string): void {
   setTimeout(markFirstScreen, FIRST_SCREEN_WAIT_MS);
 }
 
-/** The page's main content is on screen: released after the frame that paints it. */
+/** The page's main content is on screen: released once the frame that paints it has gone out. */
 export function markFirstScreen(): void {
   if (marked) return;
   marked = true;
-  const go = () => setTimeout(release, 0);
-  if (typeof requestAnimationFrame === "function") requestAnimationFrame(go);
-  else go();
+  if (typeof requestAnimationFrame !== "function") return void setTimeout(release, 0);
+  requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(release, 0)));
 }
 
 /** Settles once the first screen has shown (at once when the app opened at a page that does not mark it). */
