@@ -5,12 +5,12 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { io } from "socket.io-client";
 import { createMessagingClient, type MessagingResult } from "./index";
 
-type Handler = (...args: any[]) => void;
+type Handler = (...args: unknown[]) => void;
 
 /** A socket the test drives: it connects when told, answers every emit with code 200 and records them. */
 function fakeSocket() {
   const handlers = new Map<string, Handler[]>();
-  const emitted: { event: string; payload: any }[] = [];
+  const emitted: { event: string; payload: { channel?: string } }[] = [];
   const s = {
     connected: false,
     active: true,
@@ -20,7 +20,7 @@ function fakeSocket() {
     },
     timeout() {
       return {
-        emit(event: string, payload: any, ack: (err: Error | null, answer?: MessagingResult) => void) {
+        emit(event: string, payload: { channel?: string }, ack: (err: Error | null, answer?: MessagingResult) => void) {
           emitted.push({ event, payload });
           // Socket.IO buffers what is emitted before the connection; the answer comes once it is up
           const answer = () => ack(null, { code: 200, content: event === "history" ? { messages: [] } : undefined });
