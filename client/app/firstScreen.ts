@@ -17,7 +17,11 @@ let live = false;
 export function expectFirstScreen(url: string): void {
   const def = pageDef(parseUrl(url).route);
   live = !!def?.liveFirstScreen;
-  if (!def?.marksFirstScreen) return;
+  if (!def?.marksFirstScreen) {
+    marked = true;
+    shown = Promise.resolve();
+    return;
+  }
   marked = false;
   shown = new Promise<void>((resolve) => (release = resolve));
   setTimeout(markFirstScreen, FIRST_SCREEN_WAIT_MS);
