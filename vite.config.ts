@@ -135,32 +135,12 @@ function inlineEntryCss(): Plugin {
   };
 }
 
-/**
- * The entry script is also named as a preload at the top of the head: the browser's preload scanner
- * asks for it at once, before the page's pictures and other files, instead of when the parser
- * reaches its tag.
- */
-function entryFirst(): Plugin {
-  return {
-    name: "app-entry-first",
-    apply: "build",
-    transformIndexHtml: {
-      order: "post",
-      handler(html) {
-        const src = /<script type="module" crossorigin src="(\/assets\/[^"]+\.js)"><\/script>/.exec(html)?.[1];
-        if (!src) return html;
-        return html.replace(/<meta charset="UTF-8" \/>/i, (m) => `${m}\n    <link rel="modulepreload" crossorigin fetchpriority="high" href="${src}">`);
-      },
-    },
-  };
-}
-
 const proxied = ["/chatroom", "/community", "/uploads", "/app-config.json", "/open.html", "/login.html", "/yhxy.html", "/yszc.html", "/yqzq.html", "/static"];
 
 export default defineConfig({
   root,
   publicDir,
-  plugins: [vue(), iconFont(), inlineEntryCss(), entryFirst(), serviceWorker(), precompress()],
+  plugins: [vue(), iconFont(), inlineEntryCss(), serviceWorker(), precompress()],
   resolve: { alias: { "@": client } },
   // every component is written with <script setup> (Vant's with setup() too): Vue's Options API stays out of the entry
   define: { __VUE_OPTIONS_API__: "false" },
