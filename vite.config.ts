@@ -142,11 +142,14 @@ export default defineConfig({
   publicDir,
   plugins: [vue(), iconFont(), inlineEntryCss(), serviceWorker(), precompress()],
   resolve: { alias: { "@": client } },
+  // every component is written with <script setup> (Vant's with setup() too): Vue's Options API stays out of the entry
+  define: { __VUE_OPTIONS_API__: "false" },
   build: {
     outDir: "dist",
     emptyOutDir: true,
     target: "es2020",
-    assetsInlineLimit: 4096,
+    // the logo is a share card's picture, not part of the first screen: a file of its own, not in the entry
+    assetsInlineLimit: (file: string) => (file.endsWith("/client/static/logo.png") ? false : undefined),
     chunkSizeWarningLimit: 600,
     modulePreload: { polyfill: false },
     // the server names each page's chunks in the HTML it serves for that page (server/web/preloads.ts)

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { installTestPlatform, type TestPlatform } from "@/platform/testing";
 import { globalData, launchPath, notificationPath, onLaunch, onNotificationClick, onShow } from "./application";
+import { expectFirstScreen, markFirstScreen } from "./firstScreen";
 
 const USER = { openid: "op-1", nickname: "老张", avatarurl: "https://asset.test/z.png", phone: "13800138000" };
 let t: TestPlatform;
@@ -45,6 +46,41 @@ describe("launch", () => {
     expect(globalData.user_info).toEqual({});
     expect(t.messaging.connects.map((c) => c.id)).toEqual(["op-1"]);
     expect(t.toasts.titles()).toEqual(["服务繁忙，请稍后再试"]);
+  });
+});
+
+describe("launch while the first screen is still coming", () => {
+  afterEach(() => expectFirstScreen("/pages/my/index"));
+
+  it("on the home page connects at once but lets the connection and the User record wait for the first screen", async () => {
+    expectFirstScreen("/pages/index/index");
+    t.storage.set("openid", "op-1");
+    t.api.reply("_getUserInfo", { code: 200, msg: "", data: USER });
+    const connect = vi.spyOn(t.messaging, "connect");
+    const launched = onLaunch();
+    await t.flush();
+    expect(t.messaging.connects.map((c) => c.id)).toEqual(["op-1"]);
+    expect(connect.mock.calls[0][0].defer).toBeInstanceOf(Promise);
+    expect(t.api.callsOf("_getUserInfo")).toHaveLength(0);
+    markFirstScreen();
+    await vi.advanceTimersByTimeAsync(100);
+    await launched;
+    expect(t.api.callsOf("_getUserInfo")).toHaveLength(1);
+    expect(globalData.user_info).toEqual(USER);
+  });
+
+  it("in a room opened by a link connects at once, without waiting: its chat is the first screen", async () => {
+    expectFirstScreen("/pages/auction_room/index?id=1024");
+    t.storage.set("openid", "op-1");
+    t.api.reply("_getUserInfo", { code: 200, msg: "", data: USER });
+    const connect = vi.spyOn(t.messaging, "connect");
+    void onLaunch();
+    await Promise.resolve();
+    expect(t.messaging.connects.map((c) => c.id)).toEqual(["op-1"]);
+    expect(connect.mock.calls[0][0].defer).toBeUndefined();
+    // the User record still waits; a page that never says its first screen showed releases it after a while
+    await vi.advanceTimersByTimeAsync(3100);
+    expect(t.api.callsOf("_getUserInfo")).toHaveLength(1);
   });
 });
 

@@ -9,6 +9,7 @@ import { hasSession, LOGIN } from "./gates";
 import { pageDef } from "./pages";
 import { messaging } from "./messaging";
 import { emitPersonalMessage } from "./personalChannel";
+import { firstScreenShown, messagingMayWait } from "./firstScreen";
 
 export const BROADCAST_CHANNEL = "hammerbay";
 export const LAUNCH_MARKER = "://url=";
@@ -43,11 +44,15 @@ export function subMessage(openid: string): void {
   }
 }
 
-/** Connects the shared client under the user's openid and subscribes the two channels. */
-export function connectMessaging(user: Pick<UserRecord, "openid" | "avatarurl" | "nickname">): void {
+/**
+ * Connects the shared client under the user's openid and subscribes the two channels. `defer`: the
+ * connection may open once it settles (subscriptions asked meanwhile wait for it and open it).
+ */
+export function connectMessaging(user: Pick<UserRecord, "openid" | "avatarurl" | "nickname">, defer?: Promise<unknown>): void {
   messaging.connect({
     id: user.openid,
     data: { avatar: user.avatarurl || "", nickname: user.nickname || "" },
+    defer,
     onSuccess: () => subMessage(user.openid),
     onFailed: (err: any) => console.warn("[messaging] connect failed", err?.code, err?.content ?? err),
   });
@@ -64,8 +69,10 @@ export async function onLaunch(): Promise<void> {
   await LOGIN();
   // Connected under the stored openid without waiting for the User record: a page opened by a link
   // (a shared room) subscribes as soon as its own data is in, which can come first. The service
-  // names members from its own records and refuses a session that is no longer valid.
-  connectMessaging({ openid: String(getStorageSync("openid")), avatarurl: "", nickname: "" });
+  // names members from its own records and refuses a session that is no longer valid. Unless the
+  // first screen shows what comes over it, the connection opens after that screen has shown.
+  connectMessaging({ openid: String(getStorageSync("openid")), avatarurl: "", nickname: "" }, messagingMayWait());
+  await firstScreenShown();
   await _getUserInfo();
 }
 

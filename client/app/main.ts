@@ -18,13 +18,24 @@ import { appConfig } from "./config";
 import { inWechat } from "@/platform/env";
 import { appShareCard } from "./useShareCard";
 import { setShareCard } from "@/platform/share";
+import { expectFirstScreen, firstScreenShown } from "./firstScreen";
+
+/** The live room's page. */
+const ROOM_PAGE = "pages/auction_room/index";
 
 async function start(): Promise<void> {
   const first = startUrl(location.pathname + location.search);
-  // The home list is what the first screen shows: it comes while the page's code loads. (Not the
-  // room: it joins its channel right after its first reply, which must not come before the
-  // messaging connection that start-up opens.)
-  if (hasSession() && parseUrl(first).route === ENTRY_PAGE) prefetch("_getRoomList");
+  expectFirstScreen(first);
+  // What the first screen shows comes while the page's code loads: the home list; the room and
+  // the User record the room's chat waits for. (The room joins its channel once both are in: by
+  // then start-up has asked for the messaging connection, which holds the subscription until it
+  // is up.)
+  const opened = parseUrl(first);
+  if (hasSession() && opened.route === ENTRY_PAGE) prefetch("_getRoomList");
+  if (hasSession() && opened.route === ROOM_PAGE && opened.query.id && !opened.query.scene) {
+    prefetch("_getChatroomGoods", { chatroom_number: opened.query.id });
+    prefetch("_getUserInfo");
+  }
   messaging.notification.onClick(onNotificationClick);
   setUnauthorizedHandler((base) => {
     try {
@@ -53,6 +64,14 @@ async function start(): Promise<void> {
     if (visible) onShow();
     else onHide();
     appVisibility(visible);
+  });
+  // The manifest (and the icons it names) once the first screen has shown; the browser then asks
+  // for them away from the page's own first requests.
+  void firstScreenShown().then(() => {
+    const link = document.createElement("link");
+    link.rel = "manifest";
+    link.href = "/manifest.webmanifest";
+    document.head.appendChild(link);
   });
   // Toasts come from a separate chunk; fetch it while the user looks at the first page.
   setTimeout(preloadUi, 1200);

@@ -19,13 +19,17 @@ export interface PageDef {
   overlay?: boolean;
   /** No scroll indicator. */
   noScrollbar?: boolean;
+  /** The page tells when its first screen has shown (markFirstScreen); start-up work waits for it. */
+  marksFirstScreen?: boolean;
+  /** The page's first screen shows what comes over the messaging connection: start-up opens it at once. */
+  liveFirstScreen?: boolean;
 }
 
 export const PAGES: PageDef[] = [
-  { path: "pages/index/index", customBar: true, refresh: true, tab: true, noScrollbar: true },
+  { path: "pages/index/index", customBar: true, refresh: true, tab: true, noScrollbar: true, marksFirstScreen: true },
   { path: "pages/room_post/index", customBar: true, noScrollbar: true },
   { path: "pages/u-avatar-cropper/u-avatar-cropper", title: "图片裁剪", darkBar: true },
-  { path: "pages/auction_room/index", customBar: true, noScroll: true, noScrollbar: true },
+  { path: "pages/auction_room/index", customBar: true, noScroll: true, noScrollbar: true, marksFirstScreen: true, liveFirstScreen: true },
   { path: "pages/search/index", customBar: true },
   { path: "pages/classification/index", customBar: true },
   { path: "pages/product_post/index", customBar: true },

@@ -16,6 +16,14 @@ type Manifest = Record<string, ManifestChunk>;
 
 /** The page shown for "/" and "/index.html". */
 export const ENTRY_PAGE = "pages/index/index";
+/**
+ * Code a page's first screen needs beyond its own imports: the room's first screen is the chat,
+ * which comes over the messaging connection, so its library (loaded by the app when it first
+ * connects) is named too.
+ */
+const ALSO_NEEDS: Record<string, string[]> = {
+  "pages/auction_room/index": ["client/platform/messaging/socketIo.ts"],
+};
 const PAGE_RE = /^pages(?:\/[A-Za-z0-9_-]+)+$/;
 
 export interface RoutePreloads {
@@ -37,9 +45,8 @@ export function routePreloads(distDir: string): RoutePreloads {
     }
   }
 
-  function build(manifest: Manifest, key: string): string {
+  function build(manifest: Manifest, key: string, route: string): string {
     const scripts: string[] = [];
-    const styles: string[] = [];
     const seen = new Set<string>();
     const walk = (k: string) => {
       const chunk = manifest[k];
@@ -47,14 +54,16 @@ export function routePreloads(distDir: string): RoutePreloads {
       if (!chunk || chunk.isEntry || seen.has(k)) return;
       seen.add(k);
       scripts.push(chunk.file);
-      styles.push(...(chunk.css ?? []));
       for (const dep of chunk.imports ?? []) walk(dep);
     };
     walk(key);
-    // crossorigin as the app's own loader asks for them, so that the preloaded copy is the one used;
-    // styles as preloads, not stylesheets: the page applies them itself. Low priority: the first
-    // paint (the shell) needs none of them, and they must not crowd out the document's own requests.
-    return [...new Set(styles)].map((f) => `<link rel="preload" as="style" fetchpriority="low" crossorigin href="/${f}">`).join("") + scripts.map((f) => `<link rel="modulepreload" fetchpriority="low" crossorigin href="/${f}">`).join("");
+    for (const extra of ALSO_NEEDS[route] ?? []) walk(extra);
+    // crossorigin as the app's own loader asks for them, so that the preloaded copy is the one used.
+    // Low priority: the first paint (the shell) needs none of them, and they must not crowd out the
+    // entry. The page's styles are not named: on a phone's few connections they would take the
+    // places the entry script waits for (it is asked for once the parser reaches it); the app asks
+    // for them with the page's code.
+    return scripts.map((f) => `<link rel="modulepreload" fetchpriority="low" crossorigin href="/${f}">`).join("");
   }
 
   return {
@@ -65,7 +74,7 @@ export function routePreloads(distDir: string): RoutePreloads {
       if (!c) return "";
       let links = c.links.get(route);
       if (links === undefined) {
-        links = build(c.manifest, `client/${route}.vue`);
+        links = build(c.manifest, `client/${route}.vue`, route);
         // a bounded table: one entry per page of the build, plus nothing for unknown paths
         if (links || c.links.size < 200) c.links.set(route, links);
       }

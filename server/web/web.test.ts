@@ -29,6 +29,7 @@ fs.writeFileSync(
     "client/pages/auction_room/index.vue": { file: "assets/room-1.js", isDynamicEntry: true, imports: ["index.html", "_card.js", "_share.js"] },
     "_card.js": { file: "assets/card-1.js", imports: ["index.html"], css: ["assets/card-1.css"] },
     "_share.js": { file: "assets/share-1.js", imports: ["_card.js"] },
+    "client/platform/messaging/socketIo.ts": { file: "assets/socketIo-1.js", isDynamicEntry: true, imports: ["_card.js"] },
   }),
 );
 fs.writeFileSync(path.join(dist, "static", "index.png"), "png");
@@ -121,10 +122,12 @@ describe("the opened page's code named in its HTML", () => {
 
   const links = (html: string) => [...html.matchAll(/<link rel="(modulepreload|preload)"(?: as="style")? fetchpriority="low" crossorigin href="([^"]+)">/g)].map((m) => `${m[1]} ${m[2]}`);
 
+  // scripts only (styles would take the connections the entry waits for); the room's first screen
+  // is the chat, so the messaging library comes with it
   it.each([
-    ["/", ["preload /assets/home-1.css", "preload /assets/card-1.css", "modulepreload /assets/index-home1.js", "modulepreload /assets/card-1.js"]],
-    ["/pages/index/index?from=share", ["preload /assets/home-1.css", "preload /assets/card-1.css", "modulepreload /assets/index-home1.js", "modulepreload /assets/card-1.js"]],
-    ["/pages/auction_room/index?id=R1", ["preload /assets/card-1.css", "modulepreload /assets/room-1.js", "modulepreload /assets/card-1.js", "modulepreload /assets/share-1.js"]],
+    ["/", ["modulepreload /assets/index-home1.js", "modulepreload /assets/card-1.js"]],
+    ["/pages/index/index?from=share", ["modulepreload /assets/index-home1.js", "modulepreload /assets/card-1.js"]],
+    ["/pages/auction_room/index?id=R1", ["modulepreload /assets/room-1.js", "modulepreload /assets/card-1.js", "modulepreload /assets/share-1.js", "modulepreload /assets/socketIo-1.js"]],
     ["/pages/no_such/index", []],
     ["/pages/index/index%2F..%2Fx", []],
     ["/pages/index.vue/index", []],

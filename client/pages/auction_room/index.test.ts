@@ -114,7 +114,8 @@ describe("loading", () => {
   it("shows an ended room as ended, without joining it and without a chat input", async () => {
     const page = await open(roomReply({ status: 2, current: item(1, { chatroom_goods_status: 3 }) }));
     expect(t.toasts.titles()).toContain("活动已结束");
-    expect(t.api.callsOf("_getUserInfo")).toHaveLength(0);
+    // the User record is asked for beside the room (the chat waits for both), but an ended room does not use it
+    expect(S(page).currentRoom).toBeFalsy();
     expect(t.messaging.calls.map((c: { op: string }) => c.op)).not.toContain("subscribe");
     expect(page.wrapper.find('[data-test="room-ended"]').text()).toBe("本场拍卖已结束");
     expect(page.wrapper.find('[data-test="say"]').exists()).toBe(false);

@@ -3,6 +3,7 @@
 import { nextTick } from "vue";
 import { messaging } from "@/app/messaging";
 import { phoneGate } from "@/app/gates";
+import { markFirstScreen } from "@/app/firstScreen";
 import { previewImage as openViewer } from "@/platform/media";
 import { showToast } from "@/platform/ui";
 import { switchTab } from "@/platform/nav";
@@ -110,8 +111,13 @@ export function useChannel(S: RoomState, P: Actions) {
         if (item.chatroom_goods_thumb && Number(item.chatroom_goods_status) === 0) list.push(ownerLine(item.chatroom_goods_description ?? ""));
         S.currentRoom.messages = list;
         setTimeout(() => scrollBottom(), 500);
+        // the chat is the first screen's main content
+        void nextTick(markFirstScreen);
       },
-      onFailed: (e: any) => log(e?.code === 401 ? "history is not enabled for this app" : "history failed", e),
+      onFailed: (e: any) => {
+        log(e?.code === 401 ? "history is not enabled for this app" : "history failed", e);
+        markFirstScreen();
+      },
     });
   }
 

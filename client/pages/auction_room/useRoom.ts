@@ -57,12 +57,14 @@ export function useRoom(S: RoomState, P: Actions) {
   }
 
   async function initRoom() {
+    // both asked at once: the chat waits for the two
+    const me = api._getUserInfo({});
     await _getChatroomGoods();
     if (Number(S.auction_info.chatroom_status) === 2) {
       showToast({ title: "活动已结束", icon: "none" });
       return;
     }
-    const res = await api._getUserInfo({});
+    const res = await me;
     if (!isOk(res)) return;
     const user = (res.data ?? {}) as Record<string, any>;
     S.currentRoom = {

@@ -1,6 +1,8 @@
 // The messaging client on Socket.IO: one connection per app, channels and presence restored by
-// themselves after every reconnection, and push registration for this browser.
-import { io, type Socket } from "socket.io-client";
+// themselves after every reconnection, and push registration for this browser. The Socket.IO
+// library is loaded with the first connection, not with the app's first code: until it is there,
+// subscriptions wait and calls are answered once the connection is up, as while reconnecting.
+import type { io, Socket } from "socket.io-client";
 import { getStorageSync } from "../storage";
 import {
   NOTIFICATION_CLICK_MESSAGE,
@@ -23,9 +25,13 @@ export interface MessagingOptions {
   appkey: string;
   /** Time allowed for each request's answer. */
   requestTimeoutMs?: number;
-  /** Socket.IO factory (tests). */
-  connectSocket?: typeof io;
+  /** Loads the Socket.IO factory (tests give their own). */
+  loadSocketIo?: () => Promise<typeof io>;
 }
+
+const loadSocketIo = () => import("./socketIo").then((m) => m.io);
+/** Waits between attempts to load the library when it could not be fetched. */
+const LOAD_RETRY_MS = [1000, 2000, 5000, 10_000];
 
 const PATH = "/realtime";
 const NOT_CONNECTED: MessagingResult<string> = { code: 408, content: "未连接消息服务" };
@@ -62,11 +68,13 @@ function settle<T extends MessagingResult>(cbs: Callbacks<T>, result: MessagingR
 }
 
 export function createMessagingClient(opts: MessagingOptions): MessagingClient {
-  const connectSocket = opts.connectSocket ?? io;
+  const load = opts.loadSocketIo ?? loadSocketIo;
   const timeout = opts.requestTimeoutMs ?? 20_000;
   const host = originOf(opts.host);
 
   let socket: Socket | null = null;
+  /** A connection asked for while the library loads: settles with its socket, or null when closed before. */
+  let opening: { socket: Promise<Socket | null>; need: () => void; cancel: () => void } | null = null;
   let everConnected = false;
   const channels = new Map<string, Held<(m: ChannelMessage) => void>>();
   const presence = new Map<string, Held<(r: PresenceReport) => void>>();
@@ -74,11 +82,28 @@ export function createMessagingClient(opts: MessagingOptions): MessagingClient {
   const clickListeners = new Set<(n: NotificationClick) => void>();
 
   /** A socket that is neither connected nor trying to (refused by the service) answers nothing. */
-  const dead = (s: Socket | null) => !s || (!s.connected && !s.active);
+  const deadSocket = (s: Socket) => !s.connected && !s.active;
+  /** No connection asked for, or one refused for good. */
+  const dead = () => (socket ? deadSocket(socket) : !opening);
 
-  function request<C = unknown>(event: string, payload: unknown): Promise<MessagingResult<C>> {
-    const s = socket;
-    if (!s || dead(s)) return Promise.resolve(NOT_CONNECTED as MessagingResult<C>);
+  /** The socket, once the library has loaded; null when there is none or it closed meanwhile. */
+  async function current(): Promise<Socket | null> {
+    if (socket || !opening) return socket;
+    opening.need();
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const late = new Promise<undefined>((resolve) => (timer = setTimeout(() => resolve(undefined), timeout)));
+    const s = await Promise.race([opening.socket, late]).finally(() => clearTimeout(timer));
+    return s === undefined ? Promise.reject(TIMED_OUT) : s;
+  }
+
+  async function request<C = unknown>(event: string, payload: unknown): Promise<MessagingResult<C>> {
+    let s: Socket | null;
+    try {
+      s = await current();
+    } catch {
+      return TIMED_OUT as MessagingResult<C>;
+    }
+    if (!s || deadSocket(s)) return NOT_CONNECTED as MessagingResult<C>;
     return new Promise((resolve) => {
       // Emitted while disconnected, it waits in Socket.IO's buffer; the time-out removes it.
       s.timeout(timeout).emit(event, payload, (err: Error | null, answer?: MessagingResult<C>) => {
@@ -99,7 +124,8 @@ export function createMessagingClient(opts: MessagingOptions): MessagingClient {
   }
 
   function hold<H>(map: Map<string, Held<H>>, event: string, channel: string, handler: H, cbs: Callbacks): Promise<MessagingResult> {
-    if (dead(socket)) return Promise.resolve(settle(cbs, NOT_CONNECTED));
+    if (dead()) return Promise.resolve(settle(cbs, NOT_CONNECTED));
+    opening?.need();
     const held: Held<H> = map.get(channel) ?? { handler, waiting: [] };
     held.handler = handler;
     map.set(channel, held);
@@ -179,54 +205,98 @@ export function createMessagingClient(opts: MessagingOptions): MessagingClient {
   }
 
   const client: MessagingClient = {
-    connect({ id, data, onSuccess, onFailed }) {
-      if (socket) closeSocket();
+    connect({ id, data, defer, onSuccess, onFailed }) {
+      if (socket || opening) closeSocket();
       const user: UserData = { avatar: data?.avatar ?? "", nickname: data?.nickname ?? "" };
       // The promise takes the first outcome. A first attempt that fails for want of a network is
       // reported, and onSuccess still follows once a retry gets through.
       let settled = false;
       let succeeded = false;
       return new Promise((resolve) => {
-        const s = connectSocket(host ?? "", {
-          path: PATH,
-          transports: ["websocket", "polling"],
-          tryAllTransports: true,
-          reconnection: true,
-          reconnectionDelay: 1000,
-          reconnectionDelayMax: 10_000,
-          randomizationFactor: 0.5,
-          timeout: 60_000,
-          // Read at every (re)connection: the token may have changed since.
-          auth: (cb) => cb({ token: token(), appkey: opts.appkey, id, data: user }),
+        const fail = (code: number, content: string) => {
+          if (settled) return;
+          settled = true;
+          resolve(settle({ onFailed }, { code, content }));
+        };
+
+        const open = (connectSocket: typeof io): Socket => {
+          const s = connectSocket(host ?? "", {
+            path: PATH,
+            transports: ["websocket", "polling"],
+            tryAllTransports: true,
+            reconnection: true,
+            reconnectionDelay: 1000,
+            reconnectionDelayMax: 10_000,
+            randomizationFactor: 0.5,
+            timeout: 60_000,
+            // Read at every (re)connection: the token may have changed since.
+            auth: (cb) => cb({ token: token(), appkey: opts.appkey, id, data: user }),
+          });
+          socket = s;
+          s.on("connect", () => {
+            const again = everConnected;
+            everConnected = true;
+            void restore(again);
+            if (!succeeded) {
+              succeeded = true;
+              const result = settle({ onSuccess }, { code: 200, content: "连接成功" });
+              if (!settled) resolve(result);
+              settled = true;
+            }
+          });
+          s.on("connect_error", (err: Error & { data?: { code?: number; content?: string } }) => {
+            // Transport failures retry with back-off by themselves; a refusal by the service does not.
+            const code = err.data?.code ?? (s.active ? 503 : 401);
+            // Refused for good: whoever waits for a subscription hears it now.
+            if (!s.active) {
+              for (const map of [channels, presence] as Map<string, Held<unknown>>[]) {
+                for (const held of map.values()) for (const w of held.waiting.splice(0)) settle(w.cbs, { code, content: err.message }, w.resolve);
+              }
+            }
+            fail(code, err.data?.content ?? err.message);
+          });
+          s.on("message", (m: ChannelMessage) => channels.get(m?.channel)?.handler(m));
+          s.on("presence", (r: PresenceReport) => presence.get(r?.channel)?.handler(r));
+          return s;
+        };
+
+        let cancelled = false;
+        let wake = () => {};
+        let done: (s: Socket | null) => void = () => {};
+        let needed = () => {};
+        const asked = new Promise<void>((r) => (needed = r));
+        const attempt = (opening = {
+          socket: new Promise<Socket | null>((r) => (done = r)),
+          need: () => needed(),
+          cancel() {
+            cancelled = true;
+            wake();
+            done(null);
+          },
         });
-        socket = s;
-        s.on("connect", () => {
-          const again = everConnected;
-          everConnected = true;
-          void restore(again);
-          if (!succeeded) {
-            succeeded = true;
-            const result = settle({ onSuccess }, { code: 200, content: "连接成功" });
-            if (!settled) resolve(result);
-            settled = true;
-          }
-        });
-        s.on("connect_error", (err: Error & { data?: { code?: number; content?: string } }) => {
-          // Transport failures retry with back-off by themselves; a refusal by the service does not.
-          const code = err.data?.code ?? (s.active ? 503 : 401);
-          // Refused for good: whoever waits for a subscription hears it now.
-          if (!s.active) {
-            for (const map of [channels, presence] as Map<string, Held<unknown>>[]) {
-              for (const held of map.values()) for (const w of held.waiting.splice(0)) settle(w.cbs, { code, content: err.message }, w.resolve);
+        void (async () => {
+          if (defer) await Promise.race([defer.catch(() => undefined), asked]);
+          if (cancelled) return;
+          // A library that could not be fetched (no network) is asked for again, as a lost
+          // connection is; whoever waits keeps waiting.
+          for (let tries = 0; ; tries++) {
+            try {
+              const factory = await load();
+              if (cancelled) return;
+              opening = null;
+              done(open(factory));
+              return;
+            } catch (err) {
+              if (cancelled) return;
+              fail(503, err instanceof Error ? err.message : String(err));
+              await new Promise<void>((r) => {
+                const t = setTimeout(r, LOAD_RETRY_MS[Math.min(tries, LOAD_RETRY_MS.length - 1)]);
+                wake = () => (clearTimeout(t), r());
+              });
+              if (cancelled || opening !== attempt) return;
             }
           }
-          if (!settled) {
-            settled = true;
-            resolve(settle({ onFailed }, { code, content: err.data?.content ?? err.message }));
-          }
-        });
-        s.on("message", (m: ChannelMessage) => channels.get(m?.channel)?.handler(m));
-        s.on("presence", (r: PresenceReport) => presence.get(r?.channel)?.handler(r));
+        })();
       });
     },
 
@@ -281,6 +351,9 @@ export function createMessagingClient(opts: MessagingOptions): MessagingClient {
   function closeSocket() {
     const s = socket;
     socket = null;
+    const o = opening;
+    opening = null;
+    o?.cancel();
     everConnected = false;
     for (const map of [channels, presence] as Map<string, Held<unknown>>[]) {
       for (const held of map.values()) for (const w of held.waiting.splice(0)) settle(w.cbs, NOT_CONNECTED, w.resolve);

@@ -59,7 +59,11 @@ export interface Callbacks<T = MessagingResult> {
 }
 
 export interface MessagingClient {
-  connect(o: { id: string; data: UserData } & Callbacks): Promise<MessagingResult>;
+  /**
+   * `defer`: the connection may wait until it settles (the first screen has shown), unless a
+   * subscription or call asks for it sooner. Whatever is asked meanwhile waits, never refused.
+   */
+  connect(o: { id: string; data: UserData; defer?: Promise<unknown> } & Callbacks): Promise<MessagingResult>;
   /** Leaves every channel and closes the connection. */
   disconnect(o?: Callbacks): Promise<MessagingResult>;
   subscribe(o: { channel: string; onMessage?: Cb<ChannelMessage> } & Callbacks): Promise<MessagingResult>;
