@@ -132,12 +132,21 @@ const consoleLogger: Logger = {
   error: (m) => console.error(m),
 };
 
+interface RawSocket {
+  writableCorked: number;
+  cork(): void;
+  uncork(): void;
+}
+
 interface EngineConnection {
   readyState: string;
   writeBuffer: unknown[];
-  transport: { name: string; writable: boolean; socket?: { _sender?: { sendFrame?(frame: unknown, cb?: unknown): void } } };
+  transport: { name: string; writable: boolean; socket?: { _sender?: { sendFrame?(frame: unknown, cb?: unknown): void; _socket?: RawSocket } } };
   write(data: unknown, options?: { wsPreEncodedFrame?: unknown }, callback?: unknown): unknown;
 }
+
+/** While messages go out together (see inOneWrite), the sockets held back until the last is written. */
+let heldBack: RawSocket[] | null = null;
 
 /**
  * Room broadcasts carry a WebSocket frame that Socket.IO encoded once for all members. On an
@@ -151,6 +160,11 @@ function writeFrameDirectly(this: EngineConnection, data: unknown, options?: { w
   const t = this.transport;
   const sender = t?.socket?._sender;
   if (frame && callback === undefined && this.readyState === "open" && t.name === "websocket" && t.writable && this.writeBuffer.length === 0 && typeof sender?.sendFrame === "function") {
+    const raw = heldBack ? sender._socket : undefined;
+    if (raw && raw.writableCorked === 0) {
+      raw.cork();
+      heldBack!.push(raw);
+    }
     sender.sendFrame(frame);
     return this;
   }
@@ -158,20 +172,78 @@ function writeFrameDirectly(this: EngineConnection, data: unknown, options?: { w
 }
 
 /**
- * What a connection keeps of the HTTP request that opened it once it is accepted: nothing but the
- * address. The headers (and the session token in the handshake) would otherwise stay in memory
- * for as long as the member is connected, a few kilobytes each in a room of thousands.
+ * Runs `send`, whose broadcasts each reach a member's socket as one more write, and lets every
+ * socket written meanwhile send what it got in one go: a member of a busy room gets the messages
+ * of a turn in one system call instead of one each, which is where a broadcast spends its time.
+ * Whatever else a socket is sent meanwhile waits in the same line, so order holds.
  */
-function forgetRequest(socket: Socket): void {
-  const req = socket.request as (IncomingMessage & { _query?: unknown }) | undefined;
-  socket.handshake.headers = {};
-  socket.handshake.auth = {};
-  socket.handshake.query = {};
-  if (req) {
-    req.headers = {};
-    req.rawHeaders = [];
-    req._query = undefined;
+function inOneWrite(send: () => void): void {
+  const sockets: RawSocket[] = [];
+  const outer = heldBack;
+  heldBack = outer ?? sockets;
+  try {
+    send();
+  } finally {
+    if (!outer) {
+      heldBack = null;
+      for (const raw of sockets) raw.uncork();
+    }
   }
+}
+
+/** What every accepted connection shows as its handshake: the one it came with is of no use after. */
+const FORGOTTEN_HANDSHAKE = Object.freeze({
+  headers: Object.freeze({}),
+  time: "",
+  address: "",
+  xdomain: false,
+  secure: false,
+  issued: 0,
+  url: "",
+  query: Object.freeze({}),
+  auth: Object.freeze({}),
+});
+
+interface LibraryInternals {
+  request?: unknown;
+  cleanupFn?: unknown[];
+  _anyListeners?: unknown[];
+  decoder?: { _callbacks?: Record<string, unknown[] | undefined> };
+}
+
+/** An array that grew by a push keeps room for 16; the same items in one of their own size. */
+function fitted(holder: Record<string, unknown[] | undefined> | undefined, key: string): void {
+  const list = holder?.[key];
+  if (Array.isArray(list)) holder![key] = list.slice();
+}
+
+/**
+ * What a connection keeps once it is accepted, in a room of thousands each byte counts thousands
+ * of times: nothing of the HTTP request that opened it (its headers, the session token in the
+ * handshake, the parser's leftovers: the engine would hold the request for as long as the member
+ * is connected), one handshake shared by all, and the libraries' little lists at their size.
+ */
+function lighten(socket: Socket, onEvent: (...args: unknown[]) => void): void {
+  (socket as { handshake: unknown }).handshake = FORGOTTEN_HANDSHAKE;
+  const conn = socket.conn as unknown as LibraryInternals;
+  conn.request = null;
+  fitted(conn as Record<string, unknown[] | undefined>, "cleanupFn");
+  // the one shared listener of every connection's requests, as socket.onAny would add it
+  (socket as unknown as LibraryInternals)._anyListeners = [onEvent];
+  fitted((socket as unknown as { client?: LibraryInternals }).client?.decoder?._callbacks, "$decoded");
+}
+
+/**
+ * The engine answers an upgrade through a stand-in response whose "close" listener on the socket
+ * holds it, and through it the request, for as long as the connection lasts; nothing listens to
+ * that response once the upgrade is done (no middlewares here), so the listener goes at once.
+ */
+function upgradeWithoutStandIn(engine: EngineServer, req: IncomingMessage, socket: Duplex, head: Buffer): void {
+  const before = socket.listenerCount("close");
+  engine.handleUpgrade(req, socket, head);
+  const added = socket.rawListeners("close")[before] as ((...a: unknown[]) => void) & { listener?: (...a: unknown[]) => void };
+  const inner = added?.listener;
+  if (inner && inner.name === "" && /this\.emit\("close"\)/.test(Function.prototype.toString.call(inner))) socket.removeListener("close", inner);
 }
 
 interface AdapterInternals {
@@ -312,8 +384,28 @@ export async function createRealtime(opts: RealtimeOptions): Promise<Realtime> {
   });
   function deliverRoom(channel: string, content: string): Promise<void> {
     const timestamp = now();
-    io.to(messageRoom(channel)).emit("message", { channel, content, timestamp });
+    post(messageRoom(channel), { channel, content, timestamp });
     return historyRows.add({ channel, content, timestamp });
+  }
+
+  // Messages go out once the code that published them has run (before any I/O: the history rows
+  // are written after), in the order published; several of one turn reach a member in one write.
+  let outbox: { room: string; message: { channel: string; content: string; timestamp: number } }[] = [];
+  function post(room: string, message: { channel: string; content: string; timestamp: number }) {
+    if (outbox.push({ room, message }) === 1) process.nextTick(sendOutbox);
+  }
+  function sendOutbox() {
+    const batch = outbox;
+    outbox = [];
+    const one = (m: (typeof batch)[number]) => {
+      try {
+        io.to(m.room).emit("message", m.message);
+      } catch (err) {
+        log.error(`message to ${m.message.channel} not sent: ${String(err)}`);
+      }
+    };
+    if (batch.length === 1) one(batch[0]);
+    else inOneWrite(() => batch.forEach(one));
   }
 
   // Connections held on this node, per user and per client address; a place is taken at the
@@ -555,7 +647,7 @@ export async function createRealtime(opts: RealtimeOptions): Promise<Realtime> {
 
   io.on("connection", (socket) => {
     (socket.conn as unknown as EngineConnection).write = writeFrameDirectly;
-    forgetRequest(socket);
+    lighten(socket, onClientEvent as (...args: unknown[]) => void);
     const watch = handshakeWatch.get(socket);
     handshakeWatch.delete(socket);
     if (watch) socket.conn.off("close", watch);
@@ -569,7 +661,6 @@ export async function createRealtime(opts: RealtimeOptions): Promise<Realtime> {
         if (!live) socket.disconnect(true);
       })
       .catch((err) => log.warn(`session check failed: ${String(err)}`));
-    socket.onAny(onClientEvent);
     socket.on("disconnect", onDisconnect);
   });
 
@@ -627,7 +718,7 @@ export async function createRealtime(opts: RealtimeOptions): Promise<Realtime> {
     else for (const listener of previous) listener.call(server, req, res);
   };
   const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer) => {
-    if (isTransport(req.url)) engine.handleUpgrade(req, socket, head);
+    if (isTransport(req.url)) upgradeWithoutStandIn(engine, req, socket, head);
     else if (server.listenerCount("upgrade") === 1) socket.destroy();
   };
   server.on("request", onRequest);
@@ -640,7 +731,8 @@ export async function createRealtime(opts: RealtimeOptions): Promise<Realtime> {
     },
     async publishUser(openid, message) {
       if (!validChannelName(openid)) throw new Error("not a channel name");
-      io.to(messageRoom(openid)).emit("message", { channel: openid, content: JSON.stringify(message), timestamp: now() });
+      // the same line as room messages, so that a user hears of a sale in the order it happened
+      post(messageRoom(openid), { channel: openid, content: JSON.stringify(message), timestamp: now() });
     },
     presenceCount: (channel) => presence.count(channel),
     async notifyUser(openid, note) {
