@@ -10,7 +10,7 @@ import type { AppDeps, RealtimeBus } from "../deps";
 import type { Config } from "../config";
 import { liveSender, looksByOpenid, userBySessionToken } from "../domains/users/sessions";
 import { levelsOf } from "../domains/users/levels";
-import { BROADCAST_CHANNEL, messageRoom, presenceRoom, resolveChannel, sessionRoom, validChannelName, type ChannelAccess } from "./channels";
+import { BROADCAST_CHANNEL, messageRoom, presenceRoom, resolveChannel, validChannelName, type ChannelAccess } from "./channels";
 import { roomDirectory } from "./rooms";
 import { memoryPresence, type PresenceMember, type PresenceStore } from "./presence";
 import { redisPresence } from "./presence-redis";
@@ -22,6 +22,7 @@ import { loadVapidKeys, pushService, type PushService } from "./push";
 import { memoryAllowance, redisAllowance, type Allowance } from "./allowance";
 import { clientAddress } from "./address";
 import { connectRedis, type RedisLinks } from "./redis";
+import { SmallMap } from "./smallMap";
 import { healthChecks, metricsOf } from "../ops";
 
 export { realtimeRoutes } from "./routes";
@@ -29,6 +30,9 @@ export { BROADCAST_CHANNEL } from "./channels";
 
 /** The Socket.IO path; clients connect to `${host}/realtime/`. */
 export const REALTIME_PATH = "/realtime";
+
+/** The nodes' word to each other (through the Redis adapter): close these sessions' connections. */
+const END_SESSIONS = "chuiwan:endSessions";
 
 export interface RealtimeLimits {
   /** Chat lines a user may publish at once, then per second. */
@@ -109,7 +113,8 @@ interface SocketState {
   /** The session whose token opened the connection; revoking it closes the connection. */
   sessionId: number;
   /** Channels whose messages this connection receives (and on which its user is present). */
-  channels: Set<string>;
+  /** (a short list, replaced on each change so that it is never longer than it needs to be) */
+  channels: readonly string[];
   /** The user's level, read again at most once a minute. */
   level?: { value: number; at: number };
   /** The places this connection takes among its user's and its address's. */
@@ -211,6 +216,32 @@ interface LibraryInternals {
   decoder?: { _callbacks?: Record<string, unknown[] | undefined> };
 }
 
+/** The acknowledgements awaited on a namespace's connections (none: see lighten). */
+const acksOf = new WeakMap<object, Map<number, unknown>>();
+
+interface Emitter {
+  _events?: Record<string, unknown>;
+  listeners(event: string): ((...args: unknown[]) => void)[];
+  removeListener(event: string, fn: (...args: unknown[]) => void): unknown;
+}
+
+/**
+ * An event emitter's listeners sit in a table that keeps the room of every event ever listened
+ * to; once a connection is set up, the same listeners in a table of their own size.
+ */
+function compactEvents(emitter: Emitter | undefined): void {
+  const events = emitter?._events;
+  if (!events || typeof events !== "object" || Object.getPrototypeOf(events) !== null) return;
+  emitter._events = Object.assign(Object.create(null) as Record<string, unknown>, events);
+}
+
+/** The connection's emitters under the Socket.IO socket, outermost first (those that are there). */
+export function connectionEmitters(socket: Socket): Emitter[] {
+  const conn = socket.conn as unknown as { transport?: { socket?: { _socket?: unknown; _receiver?: unknown } } };
+  const ws = conn.transport?.socket;
+  return [socket, conn, conn.transport, ws, ws?._socket, ws?._receiver].filter((e): e is Emitter => !!e && typeof (e as Emitter).listeners === "function");
+}
+
 /** An array that grew by a push keeps room for 16; the same items in one of their own size. */
 function fitted(holder: Record<string, unknown[] | undefined> | undefined, key: string): void {
   const list = holder?.[key];
@@ -228,9 +259,28 @@ function lighten(socket: Socket, onEvent: (...args: unknown[]) => void): void {
   const conn = socket.conn as unknown as LibraryInternals;
   conn.request = null;
   fitted(conn as Record<string, unknown[] | undefined>, "cleanupFn");
+  // This service never asks a client for an acknowledgement, so no connection needs a map of its
+  // own for them; their ids are the namespace's, unique across its sockets, should one ever do.
+  const sock = socket as unknown as { acks?: unknown };
+  if (sock.acks instanceof Map && sock.acks.size === 0) {
+    let shared = acksOf.get(socket.nsp);
+    if (!shared) acksOf.set(socket.nsp, (shared = new Map()));
+    sock.acks = shared;
+  }
   // the one shared listener of every connection's requests, as socket.onAny would add it
   (socket as unknown as LibraryInternals)._anyListeners = [onEvent];
   fitted((socket as unknown as { client?: LibraryInternals }).client?.decoder?._callbacks, "$decoded");
+  const emitters = connectionEmitters(socket);
+  // the engine's stand-in for errors before a transport takes the WebSocket over, left on it
+  const ws = (conn as { transport?: { socket?: Emitter } }).transport?.socket;
+  for (const fn of ws?.listeners("error") ?? []) if (fn.name === "onUpgradeError") ws!.removeListener("error", fn);
+  for (const e of emitters) compactEvents(e);
+  const client = (socket as unknown as { client?: { sockets?: unknown; nsps?: unknown } }).client;
+  if (client?.sockets instanceof Map) client.sockets = new SmallMap(client.sockets);
+  if (client?.nsps instanceof Map) client.nsps = new SmallMap(client.nsps);
+  // Socket.IO puts each connection in a room of its own name; nothing here sends to one connection
+  // by its id, and the room costs a set and an entry of its own.
+  void socket.leave(socket.id);
 }
 
 /**
@@ -461,7 +511,7 @@ export async function createRealtime(opts: RealtimeOptions): Promise<Realtime> {
       const state: SocketState = {
         user: { userId: user.id, openid: user.openid, data: { avatar: user.avatarurl ?? "", nickname: user.nickname ?? "" } },
         sessionId: user.sessionId,
-        channels: new Set(),
+        channels: [],
         held,
         ops: { tokens: limits.opsBurst, at: now() },
       };
@@ -572,10 +622,10 @@ export async function createRealtime(opts: RealtimeOptions): Promise<Realtime> {
       // Gone while the room was looked up: its disconnect has already cleaned up.
       if (!socket.connected) return { code: 410, content: "连接已断开" };
       const ch = channel as string;
-      if (!state.channels.has(ch)) {
-        if (state.channels.size >= limits.maxChannels) return { code: 429, content: "订阅的频道太多" };
+      if (!state.channels.includes(ch)) {
+        if (state.channels.length >= limits.maxChannels) return { code: 429, content: "订阅的频道太多" };
         // Recorded before the await: a disconnect meanwhile then removes what this adds.
-        state.channels.add(ch);
+        state.channels = [...state.channels, ch];
         await socket.join(messageRoom(ch));
         await arrive(socket, ch);
       }
@@ -584,7 +634,8 @@ export async function createRealtime(opts: RealtimeOptions): Promise<Realtime> {
     async unsubscribe(socket, { channel }) {
       const state = socket.data as SocketState;
       if (!validChannelName(channel)) return { code: 400, content: "频道名称不正确" };
-      if (state.channels.delete(channel)) {
+      if (state.channels.includes(channel)) {
+        state.channels = state.channels.filter((c) => c !== channel);
         await socket.leave(messageRoom(channel));
         await depart(socket, channel, "leave");
       }
@@ -620,7 +671,7 @@ export async function createRealtime(opts: RealtimeOptions): Promise<Realtime> {
       const found = await access(socket, channel);
       if (!found || found.kind !== "room" || !found.room) return { code: 403, content: "不能在该频道发送消息" };
       const ch = channel as string;
-      if (!state.channels.has(ch)) return { code: 403, content: "请先进入房间" };
+      if (!state.channels.includes(ch)) return { code: 403, content: "请先进入房间" };
       const sender = await currentSender(socket);
       if (!sender) return { code: 401, content: "请先登录" };
       const verdict = checkRoomPublish(
@@ -652,17 +703,42 @@ export async function createRealtime(opts: RealtimeOptions): Promise<Realtime> {
     handshakeWatch.delete(socket);
     if (watch) socket.conn.off("close", watch);
     const session = (socket.data as SocketState).sessionId;
-    // Joined before the session is read again: a revocation committed after the handshake's check
-    // either finds the connection in its room or is seen by this read.
-    // (an adapter may join asynchronously: the read waits for the join)
-    void Promise.resolve(socket.join(sessionRoom(session)))
-      .then(() => liveSender(deps, session))
+    // Listed before the session is read again: a revocation committed after the handshake's check
+    // either finds the connection in the list or is seen by this read.
+    enlist(session, socket);
+    liveSender(deps, session)
       .then((live) => {
         if (!live) socket.disconnect(true);
       })
       .catch((err) => log.warn(`session check failed: ${String(err)}`));
     socket.on("disconnect", onDisconnect);
   });
+
+  // This node's connections by the session that opened them (nearly always one each), so that a
+  // revoked session's are closed at once: a map entry, where a room per session would cost each
+  // connection a set of its own.
+  const bySession = new Map<number, Socket | Socket[]>();
+  function enlist(session: number, socket: Socket) {
+    const held = bySession.get(session);
+    bySession.set(session, held === undefined ? socket : Array.isArray(held) ? [...held, socket] : [held, socket]);
+  }
+  function unlist(session: number, socket: Socket) {
+    const held = bySession.get(session);
+    if (held === socket) bySession.delete(session);
+    else if (Array.isArray(held)) {
+      const rest = held.filter((s) => s !== socket);
+      bySession.set(session, rest.length === 1 ? rest[0] : rest);
+    }
+  }
+  function closeSessions(sessionIds: unknown) {
+    if (!Array.isArray(sessionIds)) return;
+    for (const id of sessionIds) {
+      const held = typeof id === "number" ? bySession.get(id) : undefined;
+      for (const socket of Array.isArray(held) ? held : held ? [held] : []) socket.disconnect(true);
+    }
+  }
+  // what the other nodes ask of this one (see endSessions)
+  io.on(END_SESSIONS, closeSessions);
 
   // Shared by every connection (`this` is the socket), so that a member costs no closures of its own.
   const handlerOf = new Map(Object.entries(handlers));
@@ -687,9 +763,10 @@ export async function createRealtime(opts: RealtimeOptions): Promise<Realtime> {
   }
   function onDisconnect(this: Socket) {
     const state = this.data as SocketState;
+    unlist(state.sessionId, this);
     release(state.held);
-    const channels = [...state.channels];
-    state.channels.clear();
+    const channels = state.channels;
+    state.channels = [];
     for (const ch of channels) void depart(this, ch, "offline");
   }
 
@@ -740,12 +817,10 @@ export async function createRealtime(opts: RealtimeOptions): Promise<Realtime> {
       if (row) await push.notify(Number(row.id), note);
     },
     async endSessions(sessionIds) {
-      for (let i = 0; i < sessionIds.length; i += 200) {
-        const rooms = sessionIds.slice(i, i + 200).map(sessionRoom);
-        // This node's at once, whatever Redis does; then every node's through the adapter.
-        io.local.in(rooms).disconnectSockets(true);
-        if (config.redisUrl) io.in(rooms).disconnectSockets(true);
-      }
+      // This node's at once, whatever Redis does; then every other node's through the adapter.
+      closeSessions(sessionIds);
+      if (!config.redisUrl) return;
+      for (let i = 0; i < sessionIds.length; i += 200) io.serverSideEmit(END_SESSIONS, sessionIds.slice(i, i + 200));
     },
   };
 
@@ -766,8 +841,8 @@ export async function createRealtime(opts: RealtimeOptions): Promise<Realtime> {
     await Promise.allSettled(
       sockets.flatMap((socket) => {
         const state = socket.data as SocketState;
-        const channels = [...(state?.channels ?? [])];
-        state?.channels.clear();
+        const channels = state?.channels ?? [];
+        if (state) state.channels = [];
         return channels.map((ch) => depart(socket, ch, "offline"));
       }),
     );
