@@ -56,7 +56,7 @@ async function runServiceServer() {
   if (process.env.BENCH_HEAP_SNAPSHOT) (await import("node:v8")).writeHeapSnapshot(`${process.env.BENCH_HEAP_SNAPSHOT}.idle`);
   send({ type: "ready", port: typeof address === "object" && address ? address.port : 0, room, tokens: tokens.slice(1) });
   process.on("message", async (m: Msg) => {
-    if (m.type === "rss") send({ type: "rss", rss: await settledRss(), heap: process.memoryUsage().heapUsed, ext: process.memoryUsage().external });
+    if (m.type === "rss") send({ type: "rss", rss: await settledRss(), heap: process.memoryUsage().heapUsed, heapTotal: process.memoryUsage().heapTotal, spaces: (await import("node:v8")).getHeapSpaceStatistics().map((s) => [s.space_name, s.space_size, s.space_used_size]) });
     if (m.type === "exit") process.exit(0);
     if (m.type === "members") {
       // BENCH_HEAP_SNAPSHOT=file: what the server holds with every member connected, for a heap viewer
@@ -91,7 +91,7 @@ async function runBaselineServer() {
   const address = wss.address();
   send({ type: "ready", port: typeof address === "object" && address ? address.port : 0, room: "880001", tokens: [] });
   process.on("message", async (m: Msg) => {
-    if (m.type === "rss") send({ type: "rss", rss: await settledRss(), heap: process.memoryUsage().heapUsed, ext: process.memoryUsage().external });
+    if (m.type === "rss") send({ type: "rss", rss: await settledRss(), heap: process.memoryUsage().heapUsed, heapTotal: process.memoryUsage().heapTotal, spaces: (await import("node:v8")).getHeapSpaceStatistics().map((s) => [s.space_name, s.space_size, s.space_used_size]) });
     if (m.type === "exit") process.exit(0);
     if (m.type === "members") send({ type: "members", count: wss.clients.size });
     if (m.type === "start") {

@@ -226,13 +226,20 @@ interface Emitter {
 }
 
 /**
- * An event emitter's listeners sit in a table that keeps the room of every event ever listened
- * to; once a connection is set up, the same listeners in a table of their own size.
+ * An event emitter keeps its listeners in an object without a prototype, which V8 stores as a hash
+ * table of some 240 bytes; an object of a class whose prototype has none answers the same lookups
+ * (no inherited names) in a third of that. Nothing else changes: a later listener adds a property,
+ * a removed event deletes one, as before.
  */
+function EventTable(this: Record<string, unknown>) {}
+EventTable.prototype = Object.create(null) as object;
+
 function compactEvents(emitter: Emitter | undefined): void {
   const events = emitter?._events;
   if (!events || typeof events !== "object" || Object.getPrototypeOf(events) !== null) return;
-  emitter._events = Object.assign(Object.create(null) as Record<string, unknown>, events);
+  const table = new (EventTable as unknown as new () => Record<string, unknown>)();
+  for (const key of Object.keys(events)) table[key] = events[key];
+  emitter._events = table;
 }
 
 /** The connection's emitters under the Socket.IO socket, outermost first (those that are there). */
