@@ -56,7 +56,7 @@ async function runServiceServer() {
   if (process.env.BENCH_HEAP_SNAPSHOT) (await import("node:v8")).writeHeapSnapshot(`${process.env.BENCH_HEAP_SNAPSHOT}.idle`);
   send({ type: "ready", port: typeof address === "object" && address ? address.port : 0, room, tokens: tokens.slice(1) });
   process.on("message", async (m: Msg) => {
-    if (m.type === "rss") send({ type: "rss", rss: await settledRss(), heap: process.memoryUsage().heapUsed, heapTotal: process.memoryUsage().heapTotal, spaces: (await import("node:v8")).getHeapSpaceStatistics().map((s) => [s.space_name, s.space_size, s.space_used_size]) });
+    if (m.type === "rss") send({ type: "rss", rss: await settledRss(), heap: process.memoryUsage().heapUsed });
     if (m.type === "exit") process.exit(0);
     if (m.type === "members") {
       // BENCH_HEAP_SNAPSHOT=file: what the server holds with every member connected, for a heap viewer
@@ -91,7 +91,7 @@ async function runBaselineServer() {
   const address = wss.address();
   send({ type: "ready", port: typeof address === "object" && address ? address.port : 0, room: "880001", tokens: [] });
   process.on("message", async (m: Msg) => {
-    if (m.type === "rss") send({ type: "rss", rss: await settledRss(), heap: process.memoryUsage().heapUsed, heapTotal: process.memoryUsage().heapTotal, spaces: (await import("node:v8")).getHeapSpaceStatistics().map((s) => [s.space_name, s.space_size, s.space_used_size]) });
+    if (m.type === "rss") send({ type: "rss", rss: await settledRss(), heap: process.memoryUsage().heapUsed });
     if (m.type === "exit") process.exit(0);
     if (m.type === "members") send({ type: "members", count: wss.clients.size });
     if (m.type === "start") {
@@ -251,6 +251,8 @@ interface Result {
   peakPerSecond: number;
   peakLost: number;
   rssPerMemberKB: number;
+  /** The JavaScript heap's share of it (after a full collection). */
+  heapPerMemberKB: number;
   rssMB: number;
   /** Over both phases: repeated or out of order, skipping some, wrong channel or text. */
   repeated: number;
@@ -282,7 +284,8 @@ async function measure(kind: "service" | "ws", n: number, rate: number, seconds:
   const server = spawnRole(kind === "service" ? "service" : "baseline", { BENCH_N: String(n) });
   const ready = await nextMessage(server, "ready", TIMEOUT_MS);
   server.send({ type: "rss" });
-  const idle = (await nextMessage(server, "rss", TIMEOUT_MS)).rss as number;
+  const idleAt = await nextMessage(server, "rss", TIMEOUT_MS);
+  const idle = idleAt.rss as number;
 
   const workers = Math.max(2, Math.min(8, os.cpus().length - 2));
   const share = Math.ceil(n / workers);
@@ -297,7 +300,8 @@ async function measure(kind: "service" | "ws", n: number, rate: number, seconds:
   server.send({ type: "members" });
   const members = (await nextMessage(server, "members", TIMEOUT_MS)).count as number;
   server.send({ type: "rss" });
-  const loaded = (await nextMessage(server, "rss", TIMEOUT_MS)).rss as number;
+  const loadedAt = await nextMessage(server, "rss", TIMEOUT_MS);
+  const loaded = loadedAt.rss as number;
 
   /** Runs the publisher, waits until every member got everything (or nothing moves for 3 s). */
   async function phase(r: number, count: number): Promise<Phase> {
@@ -350,6 +354,7 @@ async function measure(kind: "service" | "ws", n: number, rate: number, seconds:
     peakPerSecond: peak.delivered / Math.max(0.001, (peak.last - peak.first) / 1000),
     peakLost: n * peakCount - peak.delivered,
     rssPerMemberKB: (loaded - idle) / 1024 / n,
+    heapPerMemberKB: ((loadedAt.heap as number) - (idleAt.heap as number)) / 1024 / n,
     rssMB: loaded / 1024 / 1024,
     repeated: steady.repeated + peak.repeated,
     skipped: steady.skipped + peak.skipped,
@@ -384,14 +389,14 @@ async function main() {
     }
     for (const [name, kind] of [["messaging service", "service"], ["bare ws (baseline)", "ws"]] as const) {
       runs[kind].forEach((r, i) => {
-        rows.push([String(n), `${name}${rounds > 1 ? ` #${i + 1}` : ""}`, String(r.members), f(r.p50), f(r.p99), f(r.max), String(r.lost), f(r.peakPerSecond, 0), String(r.peakLost), f(r.rssMB), f(r.rssPerMemberKB), String(r.repeated + r.skipped + r.wrong)]);
+        rows.push([String(n), `${name}${rounds > 1 ? ` #${i + 1}` : ""}`, String(r.members), f(r.p50), f(r.p99), f(r.max), String(r.lost), f(r.peakPerSecond, 0), String(r.peakLost), f(r.rssMB), f(r.rssPerMemberKB), f(r.heapPerMemberKB), String(r.repeated + r.skipped + r.wrong)]);
         if (r.repeated + r.skipped + r.wrong) faults.push(`N=${n} ${name} #${i + 1}: ${r.repeated} repeated or late, ${r.skipped} skipping some, ${r.wrong} wrong channel or text`);
       });
     }
     const service = best(runs.service);
     const base = best(runs.ws);
     const ratio = (a: number, b: number) => f(a / b, 2);
-    rows.push([String(n), `ratio service/baseline${rounds > 1 ? " (best)" : ""}`, "", ratio(service.p50, base.p50), ratio(service.p99, base.p99), "", "", ratio(service.peakPerSecond, base.peakPerSecond), "", "", ratio(service.rssPerMemberKB, base.rssPerMemberKB), ""]);
+    rows.push([String(n), `ratio service/baseline${rounds > 1 ? " (best)" : ""}`, "", ratio(service.p50, base.p50), ratio(service.p99, base.p99), "", "", ratio(service.peakPerSecond, base.peakPerSecond), "", "", ratio(service.rssPerMemberKB, base.rssPerMemberKB), "", ""]);
     // ≥ 0.9 of the baseline: deliveries at least 0.9 of its, latencies at most 1/0.9 of its
     const share = service.peakPerSecond / base.peakPerSecond;
     const p50Share = base.p50 / service.p50;
@@ -403,7 +408,7 @@ async function main() {
         `${f(service.rssPerMemberKB)} KB per member (goal ≤ 10) ${mark(service.rssPerMemberKB <= 10)}`,
     );
   }
-  const head = ["N", "server", "members", "p50 ms", "p99 ms", "max ms", "lost", "peak deliv/s", "peak lost", "RSS MB", "KB/member", "faults"];
+  const head = ["N", "server", "members", "p50 ms", "p99 ms", "max ms", "lost", "peak deliv/s", "peak lost", "RSS MB", "KB/member", "heap KB/member", "faults"];
   const widths = head.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i].length)));
   const line = (r: string[]) => r.map((c, i) => (i < 2 ? c.padEnd(widths[i]) : c.padStart(widths[i]))).join("  ");
   console.log(line(head));
