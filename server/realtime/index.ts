@@ -112,8 +112,10 @@ interface SocketState {
   user: ConnectionUser;
   /** The session whose token opened the connection; revoking it closes the connection. */
   sessionId: number;
-  /** Channels whose messages this connection receives (and on which its user is present). */
-  /** (a short list, replaced on each change so that it is never longer than it needs to be) */
+  /**
+   * Channels whose messages this connection receives (and on which its user is present): a short
+   * list, replaced on each change so that it is never longer than it needs to be.
+   */
   channels: readonly string[];
   /** The user's level, read again at most once a minute. */
   level?: { value: number; at: number };
@@ -256,10 +258,11 @@ function fitted(holder: Record<string, unknown[] | undefined> | undefined, key: 
 }
 
 /**
- * What a connection keeps once it is accepted, in a room of thousands each byte counts thousands
- * of times: nothing of the HTTP request that opened it (its headers, the session token in the
+ * What a connection keeps once it is accepted (in a room of thousands each byte counts thousands
+ * of times): nothing of the HTTP request that opened it (its headers, the session token in the
  * handshake, the parser's leftovers: the engine would hold the request for as long as the member
- * is connected), one handshake shared by all, and the libraries' little lists at their size.
+ * is connected), one handshake shared by all, the libraries' lists, maps and listener tables at
+ * their size, no room of its own. fastWrite.test.ts fails should a library version move these.
  */
 function lighten(socket: Socket, onEvent: (...args: unknown[]) => void): void {
   (socket as { handshake: unknown }).handshake = FORGOTTEN_HANDSHAKE;
