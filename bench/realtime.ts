@@ -6,6 +6,10 @@
 //
 //   npm run bench:realtime                 (N = 1000 and 5000)
 //   BENCH_SIZES=5000 BENCH_RATE=10 BENCH_SECONDS=10 BENCH_PEAK_RATE=60 npm run bench:realtime
+//   BENCH_BASELINE_BATCH=1 npm run bench:realtime   (the baseline too sends a turn's frames in one write)
+//
+// At the peak several messages are published within one turn of the event loop; the service sends
+// them to each member in one write, the baseline (by default) in one write each.
 //
 // Each server runs in a child process of its own so that its resident memory is its own; the
 // members are spread over several client processes. 5,000 members need about 5,000 open files
@@ -89,6 +93,19 @@ async function runBaselineServer() {
   const wss = new WebSocketServer({ port: 0, host: "127.0.0.1", perMessageDeflate: false, clientTracking: true });
   await new Promise((r) => wss.once("listening", r));
   const address = wss.address();
+  type Member = { _sender: { sendFrame(f: Buffer[]): void }; _socket: { cork(): void; uncork(): void } };
+  const batched = process.env.BENCH_BASELINE_BATCH === "1";
+  let turn: Buffer[][] = [];
+  const flushTurn = () => {
+    const frames = turn;
+    turn = [];
+    for (const c of wss.clients) {
+      const m = c as unknown as Member;
+      m._socket.cork();
+      for (const f of frames) m._sender.sendFrame(f);
+      m._socket.uncork();
+    }
+  };
   send({ type: "ready", port: typeof address === "object" && address ? address.port : 0, room: "880001", tokens: [] });
   process.on("message", async (m: Msg) => {
     if (m.type === "rss") send({ type: "rss", rss: await settledRss(), heap: process.memoryUsage().heapUsed });
@@ -104,7 +121,10 @@ async function runBaselineServer() {
         const data = JSON.stringify({ channel: "880001", content, timestamp: Date.now() });
         // as our service does: the frame is built once and the same bytes written to every member
         const frame = Sender.frame(Buffer.from(data), { fin: true, rsv1: false, opcode: 1, mask: false, readOnly: false });
-        for (const c of wss.clients) (c as unknown as { _sender: { sendFrame(f: Buffer[]): void } })._sender.sendFrame(frame);
+        if (batched) {
+          // BENCH_BASELINE_BATCH=1: the frames of one turn in one write per member, as our service sends them
+          if (turn.push(frame) === 1) process.nextTick(flushTurn);
+        } else for (const c of wss.clients) (c as unknown as Member)._sender.sendFrame(frame);
         spent.push(nowMs() - sentAt);
       });
       if (process.env.BENCH_DEBUG) console.error(`broadcast ms: avg ${(spent.reduce((a, b) => a + b, 0) / spent.length).toFixed(1)} max ${Math.max(...spent).toFixed(1)}`);
