@@ -297,8 +297,11 @@ const spawnRole = (r: string, env: Record<string, string>): ChildProcess =>
 
 const TIMEOUT_MS = 180_000;
 
-/** A peak rate no server here keeps up with: about 300,000 deliveries asked per second. */
-const peakRateFor = (n: number) => Number(process.env.BENCH_PEAK_RATE ?? Math.max(20, Math.round(300_000 / n)));
+/**
+ * A peak rate no server here keeps up with: about 1,000,000 deliveries asked per second (a server
+ * that sends a turn's messages in one write keeps up with 300,000, which then measured the asking).
+ */
+const peakRateFor = (n: number) => Number(process.env.BENCH_PEAK_RATE ?? Math.max(20, Math.round(1_000_000 / n)));
 
 async function measure(kind: "service" | "ws", n: number, rate: number, seconds: number): Promise<Result> {
   const server = spawnRole(kind === "service" ? "service" : "baseline", { BENCH_N: String(n) });
