@@ -6,6 +6,10 @@
 //
 //   npm run bench:realtime                 (N = 1000 and 5000)
 //   BENCH_SIZES=5000 BENCH_RATE=10 BENCH_SECONDS=10 BENCH_PEAK_RATE=60 npm run bench:realtime
+//   BENCH_BASELINE_BATCH=1 npm run bench:realtime   (the baseline too sends a turn's frames in one write)
+//
+// At the peak several messages are published within one turn of the event loop; the service sends
+// them to each member in one write, the baseline (by default) in one write each.
 //
 // Each server runs in a child process of its own so that its resident memory is its own; the
 // members are spread over several client processes. 5,000 members need about 5,000 open files
@@ -56,7 +60,7 @@ async function runServiceServer() {
   if (process.env.BENCH_HEAP_SNAPSHOT) (await import("node:v8")).writeHeapSnapshot(`${process.env.BENCH_HEAP_SNAPSHOT}.idle`);
   send({ type: "ready", port: typeof address === "object" && address ? address.port : 0, room, tokens: tokens.slice(1) });
   process.on("message", async (m: Msg) => {
-    if (m.type === "rss") send({ type: "rss", rss: await settledRss() });
+    if (m.type === "rss") send({ type: "rss", rss: await settledRss(), heap: process.memoryUsage().heapUsed });
     if (m.type === "exit") process.exit(0);
     if (m.type === "members") {
       // BENCH_HEAP_SNAPSHOT=file: what the server holds with every member connected, for a heap viewer
@@ -89,9 +93,22 @@ async function runBaselineServer() {
   const wss = new WebSocketServer({ port: 0, host: "127.0.0.1", perMessageDeflate: false, clientTracking: true });
   await new Promise((r) => wss.once("listening", r));
   const address = wss.address();
+  type Member = { _sender: { sendFrame(f: Buffer[]): void }; _socket: { cork(): void; uncork(): void } };
+  const batched = process.env.BENCH_BASELINE_BATCH === "1";
+  let turn: Buffer[][] = [];
+  const flushTurn = () => {
+    const frames = turn;
+    turn = [];
+    for (const c of wss.clients) {
+      const m = c as unknown as Member;
+      m._socket.cork();
+      for (const f of frames) m._sender.sendFrame(f);
+      m._socket.uncork();
+    }
+  };
   send({ type: "ready", port: typeof address === "object" && address ? address.port : 0, room: "880001", tokens: [] });
   process.on("message", async (m: Msg) => {
-    if (m.type === "rss") send({ type: "rss", rss: await settledRss() });
+    if (m.type === "rss") send({ type: "rss", rss: await settledRss(), heap: process.memoryUsage().heapUsed });
     if (m.type === "exit") process.exit(0);
     if (m.type === "members") send({ type: "members", count: wss.clients.size });
     if (m.type === "start") {
@@ -104,7 +121,10 @@ async function runBaselineServer() {
         const data = JSON.stringify({ channel: "880001", content, timestamp: Date.now() });
         // as our service does: the frame is built once and the same bytes written to every member
         const frame = Sender.frame(Buffer.from(data), { fin: true, rsv1: false, opcode: 1, mask: false, readOnly: false });
-        for (const c of wss.clients) (c as unknown as { _sender: { sendFrame(f: Buffer[]): void } })._sender.sendFrame(frame);
+        if (batched) {
+          // BENCH_BASELINE_BATCH=1: the frames of one turn in one write per member, as our service sends them
+          if (turn.push(frame) === 1) process.nextTick(flushTurn);
+        } else for (const c of wss.clients) (c as unknown as Member)._sender.sendFrame(frame);
         spent.push(nowMs() - sentAt);
       });
       if (process.env.BENCH_DEBUG) console.error(`broadcast ms: avg ${(spent.reduce((a, b) => a + b, 0) / spent.length).toFixed(1)} max ${Math.max(...spent).toFixed(1)}`);
@@ -251,6 +271,8 @@ interface Result {
   peakPerSecond: number;
   peakLost: number;
   rssPerMemberKB: number;
+  /** The JavaScript heap's share of it (after a full collection). */
+  heapPerMemberKB: number;
   rssMB: number;
   /** Over both phases: repeated or out of order, skipping some, wrong channel or text. */
   repeated: number;
@@ -275,14 +297,18 @@ const spawnRole = (r: string, env: Record<string, string>): ChildProcess =>
 
 const TIMEOUT_MS = 180_000;
 
-/** A peak rate no server here keeps up with: about 300,000 deliveries asked per second. */
-const peakRateFor = (n: number) => Number(process.env.BENCH_PEAK_RATE ?? Math.max(20, Math.round(300_000 / n)));
+/**
+ * A peak rate no server here keeps up with: about 1,000,000 deliveries asked per second (a server
+ * that sends a turn's messages in one write keeps up with 300,000, which then measured the asking).
+ */
+const peakRateFor = (n: number) => Number(process.env.BENCH_PEAK_RATE ?? Math.max(20, Math.round(1_000_000 / n)));
 
 async function measure(kind: "service" | "ws", n: number, rate: number, seconds: number): Promise<Result> {
   const server = spawnRole(kind === "service" ? "service" : "baseline", { BENCH_N: String(n) });
   const ready = await nextMessage(server, "ready", TIMEOUT_MS);
   server.send({ type: "rss" });
-  const idle = (await nextMessage(server, "rss", TIMEOUT_MS)).rss as number;
+  const idleAt = await nextMessage(server, "rss", TIMEOUT_MS);
+  const idle = idleAt.rss as number;
 
   const workers = Math.max(2, Math.min(8, os.cpus().length - 2));
   const share = Math.ceil(n / workers);
@@ -297,7 +323,8 @@ async function measure(kind: "service" | "ws", n: number, rate: number, seconds:
   server.send({ type: "members" });
   const members = (await nextMessage(server, "members", TIMEOUT_MS)).count as number;
   server.send({ type: "rss" });
-  const loaded = (await nextMessage(server, "rss", TIMEOUT_MS)).rss as number;
+  const loadedAt = await nextMessage(server, "rss", TIMEOUT_MS);
+  const loaded = loadedAt.rss as number;
 
   /** Runs the publisher, waits until every member got everything (or nothing moves for 3 s). */
   async function phase(r: number, count: number): Promise<Phase> {
@@ -350,6 +377,7 @@ async function measure(kind: "service" | "ws", n: number, rate: number, seconds:
     peakPerSecond: peak.delivered / Math.max(0.001, (peak.last - peak.first) / 1000),
     peakLost: n * peakCount - peak.delivered,
     rssPerMemberKB: (loaded - idle) / 1024 / n,
+    heapPerMemberKB: ((loadedAt.heap as number) - (idleAt.heap as number)) / 1024 / n,
     rssMB: loaded / 1024 / 1024,
     repeated: steady.repeated + peak.repeated,
     skipped: steady.skipped + peak.skipped,
@@ -384,14 +412,14 @@ async function main() {
     }
     for (const [name, kind] of [["messaging service", "service"], ["bare ws (baseline)", "ws"]] as const) {
       runs[kind].forEach((r, i) => {
-        rows.push([String(n), `${name}${rounds > 1 ? ` #${i + 1}` : ""}`, String(r.members), f(r.p50), f(r.p99), f(r.max), String(r.lost), f(r.peakPerSecond, 0), String(r.peakLost), f(r.rssMB), f(r.rssPerMemberKB), String(r.repeated + r.skipped + r.wrong)]);
+        rows.push([String(n), `${name}${rounds > 1 ? ` #${i + 1}` : ""}`, String(r.members), f(r.p50), f(r.p99), f(r.max), String(r.lost), f(r.peakPerSecond, 0), String(r.peakLost), f(r.rssMB), f(r.rssPerMemberKB), f(r.heapPerMemberKB), String(r.repeated + r.skipped + r.wrong)]);
         if (r.repeated + r.skipped + r.wrong) faults.push(`N=${n} ${name} #${i + 1}: ${r.repeated} repeated or late, ${r.skipped} skipping some, ${r.wrong} wrong channel or text`);
       });
     }
     const service = best(runs.service);
     const base = best(runs.ws);
     const ratio = (a: number, b: number) => f(a / b, 2);
-    rows.push([String(n), `ratio service/baseline${rounds > 1 ? " (best)" : ""}`, "", ratio(service.p50, base.p50), ratio(service.p99, base.p99), "", "", ratio(service.peakPerSecond, base.peakPerSecond), "", "", ratio(service.rssPerMemberKB, base.rssPerMemberKB), ""]);
+    rows.push([String(n), `ratio service/baseline${rounds > 1 ? " (best)" : ""}`, "", ratio(service.p50, base.p50), ratio(service.p99, base.p99), "", "", ratio(service.peakPerSecond, base.peakPerSecond), "", "", ratio(service.rssPerMemberKB, base.rssPerMemberKB), "", ""]);
     // ≥ 0.9 of the baseline: deliveries at least 0.9 of its, latencies at most 1/0.9 of its
     const share = service.peakPerSecond / base.peakPerSecond;
     const p50Share = base.p50 / service.p50;
@@ -403,7 +431,7 @@ async function main() {
         `${f(service.rssPerMemberKB)} KB per member (goal ≤ 10) ${mark(service.rssPerMemberKB <= 10)}`,
     );
   }
-  const head = ["N", "server", "members", "p50 ms", "p99 ms", "max ms", "lost", "peak deliv/s", "peak lost", "RSS MB", "KB/member", "faults"];
+  const head = ["N", "server", "members", "p50 ms", "p99 ms", "max ms", "lost", "peak deliv/s", "peak lost", "RSS MB", "KB/member", "heap KB/member", "faults"];
   const widths = head.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i].length)));
   const line = (r: string[]) => r.map((c, i) => (i < 2 ? c.padEnd(widths[i]) : c.padStart(widths[i]))).join("  ");
   console.log(line(head));

@@ -16,8 +16,6 @@ export function validChannelName(channel: unknown): channel is string {
 export const messageRoom = (channel: string) => `c:${channel}`;
 /** Socket.IO room of a channel's presence subscribers. */
 export const presenceRoom = (channel: string) => `p:${channel}`;
-/** Socket.IO room of the connections one session opened (closed together when it is revoked). */
-export const sessionRoom = (sessionId: number) => `s:${sessionId}`;
 
 export interface RoomInfo {
   /** users.id of the owner. */

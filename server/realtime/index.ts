@@ -10,7 +10,7 @@ import type { AppDeps, RealtimeBus } from "../deps";
 import type { Config } from "../config";
 import { liveSender, looksByOpenid, userBySessionToken } from "../domains/users/sessions";
 import { levelsOf } from "../domains/users/levels";
-import { BROADCAST_CHANNEL, messageRoom, presenceRoom, resolveChannel, sessionRoom, validChannelName, type ChannelAccess } from "./channels";
+import { BROADCAST_CHANNEL, messageRoom, presenceRoom, resolveChannel, validChannelName, type ChannelAccess } from "./channels";
 import { roomDirectory } from "./rooms";
 import { memoryPresence, type PresenceMember, type PresenceStore } from "./presence";
 import { redisPresence } from "./presence-redis";
@@ -22,6 +22,7 @@ import { loadVapidKeys, pushService, type PushService } from "./push";
 import { memoryAllowance, redisAllowance, type Allowance } from "./allowance";
 import { clientAddress } from "./address";
 import { connectRedis, type RedisLinks } from "./redis";
+import { SmallMap } from "./smallMap";
 import { healthChecks, metricsOf } from "../ops";
 
 export { realtimeRoutes } from "./routes";
@@ -29,6 +30,9 @@ export { BROADCAST_CHANNEL } from "./channels";
 
 /** The Socket.IO path; clients connect to `${host}/realtime/`. */
 export const REALTIME_PATH = "/realtime";
+
+/** The nodes' word to each other (through the Redis adapter): close these sessions' connections. */
+const END_SESSIONS = "chuiwan:endSessions";
 
 export interface RealtimeLimits {
   /** Chat lines a user may publish at once, then per second. */
@@ -108,8 +112,11 @@ interface SocketState {
   user: ConnectionUser;
   /** The session whose token opened the connection; revoking it closes the connection. */
   sessionId: number;
-  /** Channels whose messages this connection receives (and on which its user is present). */
-  channels: Set<string>;
+  /**
+   * Channels whose messages this connection receives (and on which its user is present): a short
+   * list, replaced on each change so that it is never longer than it needs to be.
+   */
+  channels: readonly string[];
   /** The user's level, read again at most once a minute. */
   level?: { value: number; at: number };
   /** The places this connection takes among its user's and its address's. */
@@ -132,12 +139,21 @@ const consoleLogger: Logger = {
   error: (m) => console.error(m),
 };
 
+interface RawSocket {
+  writableCorked: number;
+  cork(): void;
+  uncork(): void;
+}
+
 interface EngineConnection {
   readyState: string;
   writeBuffer: unknown[];
-  transport: { name: string; writable: boolean; socket?: { _sender?: { sendFrame?(frame: unknown, cb?: unknown): void } } };
+  transport: { name: string; writable: boolean; socket?: { _sender?: { sendFrame?(frame: unknown, cb?: unknown): void; _socket?: RawSocket } } };
   write(data: unknown, options?: { wsPreEncodedFrame?: unknown }, callback?: unknown): unknown;
 }
+
+/** While messages go out together (see inOneWrite), the sockets held back until the last is written. */
+let heldBack: RawSocket[] | null = null;
 
 /**
  * Room broadcasts carry a WebSocket frame that Socket.IO encoded once for all members. On an
@@ -151,6 +167,11 @@ function writeFrameDirectly(this: EngineConnection, data: unknown, options?: { w
   const t = this.transport;
   const sender = t?.socket?._sender;
   if (frame && callback === undefined && this.readyState === "open" && t.name === "websocket" && t.writable && this.writeBuffer.length === 0 && typeof sender?.sendFrame === "function") {
+    const raw = heldBack ? sender._socket : undefined;
+    if (raw && raw.writableCorked === 0) {
+      raw.cork();
+      heldBack!.push(raw);
+    }
     sender.sendFrame(frame);
     return this;
   }
@@ -158,20 +179,131 @@ function writeFrameDirectly(this: EngineConnection, data: unknown, options?: { w
 }
 
 /**
- * What a connection keeps of the HTTP request that opened it once it is accepted: nothing but the
- * address. The headers (and the session token in the handshake) would otherwise stay in memory
- * for as long as the member is connected, a few kilobytes each in a room of thousands.
+ * Runs `send`, whose broadcasts each reach a member's socket as one more write, and lets every
+ * socket written meanwhile send what it got in one go: a member of a busy room gets the messages
+ * of a turn in one system call instead of one each, which is where a broadcast spends its time.
+ * Whatever else a socket is sent meanwhile waits in the same line, so order holds.
  */
-function forgetRequest(socket: Socket): void {
-  const req = socket.request as (IncomingMessage & { _query?: unknown }) | undefined;
-  socket.handshake.headers = {};
-  socket.handshake.auth = {};
-  socket.handshake.query = {};
-  if (req) {
-    req.headers = {};
-    req.rawHeaders = [];
-    req._query = undefined;
+function inOneWrite(send: () => void): void {
+  const sockets: RawSocket[] = [];
+  const outer = heldBack;
+  heldBack = outer ?? sockets;
+  try {
+    send();
+  } finally {
+    if (!outer) {
+      heldBack = null;
+      for (const raw of sockets) raw.uncork();
+    }
   }
+}
+
+/** What every accepted connection shows as its handshake: the one it came with is of no use after. */
+const FORGOTTEN_HANDSHAKE = Object.freeze({
+  headers: Object.freeze({}),
+  time: "",
+  address: "",
+  xdomain: false,
+  secure: false,
+  issued: 0,
+  url: "",
+  query: Object.freeze({}),
+  auth: Object.freeze({}),
+});
+
+interface LibraryInternals {
+  request?: unknown;
+  cleanupFn?: unknown[];
+  _anyListeners?: unknown[];
+  decoder?: { _callbacks?: Record<string, unknown[] | undefined> };
+}
+
+/** The acknowledgements awaited on a namespace's connections (none: see lighten). */
+const acksOf = new WeakMap<object, Map<number, unknown>>();
+
+interface Emitter {
+  _events?: Record<string, unknown>;
+  listeners(event: string): ((...args: unknown[]) => void)[];
+  removeListener(event: string, fn: (...args: unknown[]) => void): unknown;
+}
+
+/**
+ * An event emitter keeps its listeners in an object without a prototype, which V8 stores as a hash
+ * table of some 240 bytes; an object of a class whose prototype has none answers the same lookups
+ * (no inherited names) in a third of that. Nothing else changes: a later listener adds a property,
+ * a removed event deletes one, as before.
+ */
+function EventTable(this: Record<string, unknown>) {}
+EventTable.prototype = Object.create(null) as object;
+
+function compactEvents(emitter: Emitter | undefined): void {
+  const events = emitter?._events;
+  if (!events || typeof events !== "object" || Object.getPrototypeOf(events) !== null) return;
+  const table = new (EventTable as unknown as new () => Record<string, unknown>)();
+  for (const key of Object.keys(events)) table[key] = events[key];
+  emitter._events = table;
+}
+
+/** The connection's emitters under the Socket.IO socket, outermost first (those that are there). */
+export function connectionEmitters(socket: Socket): Emitter[] {
+  const conn = socket.conn as unknown as { transport?: { socket?: { _socket?: unknown; _receiver?: unknown } } };
+  const ws = conn.transport?.socket;
+  return [socket, conn, conn.transport, ws, ws?._socket, ws?._receiver].filter((e): e is Emitter => !!e && typeof (e as Emitter).listeners === "function");
+}
+
+/** An array that grew by a push keeps room for 16; the same items in one of their own size. */
+function fitted(holder: Record<string, unknown[] | undefined> | undefined, key: string): void {
+  const list = holder?.[key];
+  if (Array.isArray(list)) holder![key] = list.slice();
+}
+
+/**
+ * What a connection keeps once it is accepted (in a room of thousands each byte counts thousands
+ * of times): nothing of the HTTP request that opened it (its headers, the session token in the
+ * handshake, the parser's leftovers: the engine would hold the request for as long as the member
+ * is connected), one handshake shared by all, the libraries' lists, maps and listener tables at
+ * their size, no room of its own. fastWrite.test.ts fails should a library version move these.
+ */
+function lighten(socket: Socket, onEvent: (...args: unknown[]) => void): void {
+  (socket as { handshake: unknown }).handshake = FORGOTTEN_HANDSHAKE;
+  const conn = socket.conn as unknown as LibraryInternals;
+  conn.request = null;
+  fitted(conn as Record<string, unknown[] | undefined>, "cleanupFn");
+  // This service never asks a client for an acknowledgement, so no connection needs a map of its
+  // own for them; their ids are the namespace's, unique across its sockets, should one ever do.
+  const sock = socket as unknown as { acks?: unknown };
+  if (sock.acks instanceof Map && sock.acks.size === 0) {
+    let shared = acksOf.get(socket.nsp);
+    if (!shared) acksOf.set(socket.nsp, (shared = new Map()));
+    sock.acks = shared;
+  }
+  // the one shared listener of every connection's requests, as socket.onAny would add it
+  (socket as unknown as LibraryInternals)._anyListeners = [onEvent];
+  fitted((socket as unknown as { client?: LibraryInternals }).client?.decoder?._callbacks, "$decoded");
+  const emitters = connectionEmitters(socket);
+  // the engine's stand-in for errors before a transport takes the WebSocket over, left on it
+  const ws = (conn as { transport?: { socket?: Emitter } }).transport?.socket;
+  for (const fn of ws?.listeners("error") ?? []) if (fn.name === "onUpgradeError") ws!.removeListener("error", fn);
+  for (const e of emitters) compactEvents(e);
+  const client = (socket as unknown as { client?: { sockets?: unknown; nsps?: unknown } }).client;
+  if (client?.sockets instanceof Map) client.sockets = new SmallMap(client.sockets);
+  if (client?.nsps instanceof Map) client.nsps = new SmallMap(client.nsps);
+  // Socket.IO puts each connection in a room of its own name; nothing here sends to one connection
+  // by its id, and the room costs a set and an entry of its own.
+  void socket.leave(socket.id);
+}
+
+/**
+ * The engine answers an upgrade through a stand-in response whose "close" listener on the socket
+ * holds it, and through it the request, for as long as the connection lasts; nothing listens to
+ * that response once the upgrade is done (no middlewares here), so the listener goes at once.
+ */
+function upgradeWithoutStandIn(engine: EngineServer, req: IncomingMessage, socket: Duplex, head: Buffer): void {
+  const before = socket.listenerCount("close");
+  engine.handleUpgrade(req, socket, head);
+  const added = socket.rawListeners("close")[before] as ((...a: unknown[]) => void) & { listener?: (...a: unknown[]) => void };
+  const inner = added?.listener;
+  if (inner && inner.name === "" && /this\.emit\("close"\)/.test(Function.prototype.toString.call(inner))) socket.removeListener("close", inner);
 }
 
 interface AdapterInternals {
@@ -312,8 +444,28 @@ export async function createRealtime(opts: RealtimeOptions): Promise<Realtime> {
   });
   function deliverRoom(channel: string, content: string): Promise<void> {
     const timestamp = now();
-    io.to(messageRoom(channel)).emit("message", { channel, content, timestamp });
+    post(messageRoom(channel), { channel, content, timestamp });
     return historyRows.add({ channel, content, timestamp });
+  }
+
+  // Messages go out once the code that published them has run (before any I/O: the history rows
+  // are written after), in the order published; several of one turn reach a member in one write.
+  let outbox: { room: string; message: { channel: string; content: string; timestamp: number } }[] = [];
+  function post(room: string, message: { channel: string; content: string; timestamp: number }) {
+    if (outbox.push({ room, message }) === 1) process.nextTick(sendOutbox);
+  }
+  function sendOutbox() {
+    const batch = outbox;
+    outbox = [];
+    const one = (m: (typeof batch)[number]) => {
+      try {
+        io.to(m.room).emit("message", m.message);
+      } catch (err) {
+        log.error(`message to ${m.message.channel} not sent: ${String(err)}`);
+      }
+    };
+    if (batch.length === 1) one(batch[0]);
+    else inOneWrite(() => batch.forEach(one));
   }
 
   // Connections held on this node, per user and per client address; a place is taken at the
@@ -369,7 +521,7 @@ export async function createRealtime(opts: RealtimeOptions): Promise<Realtime> {
       const state: SocketState = {
         user: { userId: user.id, openid: user.openid, data: { avatar: user.avatarurl ?? "", nickname: user.nickname ?? "" } },
         sessionId: user.sessionId,
-        channels: new Set(),
+        channels: [],
         held,
         ops: { tokens: limits.opsBurst, at: now() },
       };
@@ -480,10 +632,10 @@ export async function createRealtime(opts: RealtimeOptions): Promise<Realtime> {
       // Gone while the room was looked up: its disconnect has already cleaned up.
       if (!socket.connected) return { code: 410, content: "连接已断开" };
       const ch = channel as string;
-      if (!state.channels.has(ch)) {
-        if (state.channels.size >= limits.maxChannels) return { code: 429, content: "订阅的频道太多" };
+      if (!state.channels.includes(ch)) {
+        if (state.channels.length >= limits.maxChannels) return { code: 429, content: "订阅的频道太多" };
         // Recorded before the await: a disconnect meanwhile then removes what this adds.
-        state.channels.add(ch);
+        state.channels = [...state.channels, ch];
         await socket.join(messageRoom(ch));
         await arrive(socket, ch);
       }
@@ -492,7 +644,8 @@ export async function createRealtime(opts: RealtimeOptions): Promise<Realtime> {
     async unsubscribe(socket, { channel }) {
       const state = socket.data as SocketState;
       if (!validChannelName(channel)) return { code: 400, content: "频道名称不正确" };
-      if (state.channels.delete(channel)) {
+      if (state.channels.includes(channel)) {
+        state.channels = state.channels.filter((c) => c !== channel);
         await socket.leave(messageRoom(channel));
         await depart(socket, channel, "leave");
       }
@@ -528,7 +681,7 @@ export async function createRealtime(opts: RealtimeOptions): Promise<Realtime> {
       const found = await access(socket, channel);
       if (!found || found.kind !== "room" || !found.room) return { code: 403, content: "不能在该频道发送消息" };
       const ch = channel as string;
-      if (!state.channels.has(ch)) return { code: 403, content: "请先进入房间" };
+      if (!state.channels.includes(ch)) return { code: 403, content: "请先进入房间" };
       const sender = await currentSender(socket);
       if (!sender) return { code: 401, content: "请先登录" };
       const verdict = checkRoomPublish(
@@ -555,23 +708,47 @@ export async function createRealtime(opts: RealtimeOptions): Promise<Realtime> {
 
   io.on("connection", (socket) => {
     (socket.conn as unknown as EngineConnection).write = writeFrameDirectly;
-    forgetRequest(socket);
+    lighten(socket, onClientEvent as (...args: unknown[]) => void);
     const watch = handshakeWatch.get(socket);
     handshakeWatch.delete(socket);
     if (watch) socket.conn.off("close", watch);
     const session = (socket.data as SocketState).sessionId;
-    // Joined before the session is read again: a revocation committed after the handshake's check
-    // either finds the connection in its room or is seen by this read.
-    // (an adapter may join asynchronously: the read waits for the join)
-    void Promise.resolve(socket.join(sessionRoom(session)))
-      .then(() => liveSender(deps, session))
+    // Listed before the session is read again: a revocation committed after the handshake's check
+    // either finds the connection in the list or is seen by this read.
+    enlist(session, socket);
+    liveSender(deps, session)
       .then((live) => {
         if (!live) socket.disconnect(true);
       })
       .catch((err) => log.warn(`session check failed: ${String(err)}`));
-    socket.onAny(onClientEvent);
     socket.on("disconnect", onDisconnect);
   });
+
+  // This node's connections by the session that opened them (nearly always one each), so that a
+  // revoked session's are closed at once: a map entry, where a room per session would cost each
+  // connection a set of its own.
+  const bySession = new Map<number, Socket | Socket[]>();
+  function enlist(session: number, socket: Socket) {
+    const held = bySession.get(session);
+    bySession.set(session, held === undefined ? socket : Array.isArray(held) ? [...held, socket] : [held, socket]);
+  }
+  function unlist(session: number, socket: Socket) {
+    const held = bySession.get(session);
+    if (held === socket) bySession.delete(session);
+    else if (Array.isArray(held)) {
+      const rest = held.filter((s) => s !== socket);
+      bySession.set(session, rest.length === 1 ? rest[0] : rest);
+    }
+  }
+  function closeSessions(sessionIds: unknown) {
+    if (!Array.isArray(sessionIds)) return;
+    for (const id of sessionIds) {
+      const held = typeof id === "number" ? bySession.get(id) : undefined;
+      for (const socket of Array.isArray(held) ? held : held ? [held] : []) socket.disconnect(true);
+    }
+  }
+  // what the other nodes ask of this one (see endSessions)
+  io.on(END_SESSIONS, closeSessions);
 
   // Shared by every connection (`this` is the socket), so that a member costs no closures of its own.
   const handlerOf = new Map(Object.entries(handlers));
@@ -596,9 +773,10 @@ export async function createRealtime(opts: RealtimeOptions): Promise<Realtime> {
   }
   function onDisconnect(this: Socket) {
     const state = this.data as SocketState;
+    unlist(state.sessionId, this);
     release(state.held);
-    const channels = [...state.channels];
-    state.channels.clear();
+    const channels = state.channels;
+    state.channels = [];
     for (const ch of channels) void depart(this, ch, "offline");
   }
 
@@ -627,7 +805,7 @@ export async function createRealtime(opts: RealtimeOptions): Promise<Realtime> {
     else for (const listener of previous) listener.call(server, req, res);
   };
   const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer) => {
-    if (isTransport(req.url)) engine.handleUpgrade(req, socket, head);
+    if (isTransport(req.url)) upgradeWithoutStandIn(engine, req, socket, head);
     else if (server.listenerCount("upgrade") === 1) socket.destroy();
   };
   server.on("request", onRequest);
@@ -640,7 +818,8 @@ export async function createRealtime(opts: RealtimeOptions): Promise<Realtime> {
     },
     async publishUser(openid, message) {
       if (!validChannelName(openid)) throw new Error("not a channel name");
-      io.to(messageRoom(openid)).emit("message", { channel: openid, content: JSON.stringify(message), timestamp: now() });
+      // the same line as room messages, so that a user hears of a sale in the order it happened
+      post(messageRoom(openid), { channel: openid, content: JSON.stringify(message), timestamp: now() });
     },
     presenceCount: (channel) => presence.count(channel),
     async notifyUser(openid, note) {
@@ -648,12 +827,10 @@ export async function createRealtime(opts: RealtimeOptions): Promise<Realtime> {
       if (row) await push.notify(Number(row.id), note);
     },
     async endSessions(sessionIds) {
-      for (let i = 0; i < sessionIds.length; i += 200) {
-        const rooms = sessionIds.slice(i, i + 200).map(sessionRoom);
-        // This node's at once, whatever Redis does; then every node's through the adapter.
-        io.local.in(rooms).disconnectSockets(true);
-        if (config.redisUrl) io.in(rooms).disconnectSockets(true);
-      }
+      // This node's at once, whatever Redis does; then every other node's through the adapter.
+      closeSessions(sessionIds);
+      if (!config.redisUrl) return;
+      for (let i = 0; i < sessionIds.length; i += 200) io.serverSideEmit(END_SESSIONS, sessionIds.slice(i, i + 200));
     },
   };
 
@@ -674,8 +851,8 @@ export async function createRealtime(opts: RealtimeOptions): Promise<Realtime> {
     await Promise.allSettled(
       sockets.flatMap((socket) => {
         const state = socket.data as SocketState;
-        const channels = [...(state?.channels ?? [])];
-        state?.channels.clear();
+        const channels = state?.channels ?? [];
+        if (state) state.channels = [];
         return channels.map((ch) => depart(socket, ch, "offline"));
       }),
     );
