@@ -6,10 +6,11 @@
 //
 //   npm run bench:realtime                 (N = 1000 and 5000)
 //   BENCH_SIZES=5000 BENCH_RATE=10 BENCH_SECONDS=10 BENCH_PEAK_RATE=60 npm run bench:realtime
-//   BENCH_BASELINE_BATCH=1 npm run bench:realtime   (the baseline too sends a turn's frames in one write)
+//   BENCH_BASELINE_BATCH=0 npm run bench:realtime   (the baseline writes each frame on its own)
 //
 // At the peak several messages are published within one turn of the event loop; the service sends
-// them to each member in one write, the baseline (by default) in one write each.
+// them to each member in one write, and so does the baseline, so that the ratio compares like with
+// like (with BENCH_BASELINE_BATCH=0 it writes them one by one, which flatters the service).
 //
 // Each server runs in a child process of its own so that its resident memory is its own; the
 // members are spread over several client processes. 5,000 members need about 5,000 open files
@@ -94,7 +95,7 @@ async function runBaselineServer() {
   await new Promise((r) => wss.once("listening", r));
   const address = wss.address();
   type Member = { _sender: { sendFrame(f: Buffer[]): void }; _socket: { cork(): void; uncork(): void } };
-  const batched = process.env.BENCH_BASELINE_BATCH === "1";
+  const batched = process.env.BENCH_BASELINE_BATCH !== "0";
   let turn: Buffer[][] = [];
   const flushTurn = () => {
     const frames = turn;
@@ -122,7 +123,7 @@ async function runBaselineServer() {
         // as our service does: the frame is built once and the same bytes written to every member
         const frame = Sender.frame(Buffer.from(data), { fin: true, rsv1: false, opcode: 1, mask: false, readOnly: false });
         if (batched) {
-          // BENCH_BASELINE_BATCH=1: the frames of one turn in one write per member, as our service sends them
+          // the frames of one turn in one write per member, as our service sends them
           if (turn.push(frame) === 1) process.nextTick(flushTurn);
         } else for (const c of wss.clients) (c as unknown as Member)._sender.sendFrame(frame);
         spent.push(nowMs() - sentAt);
