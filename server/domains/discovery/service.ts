@@ -4,6 +4,9 @@ import { compareVersions } from "../../../contract/version";
 import { sql } from "kysely";
 import type { AppDeps } from "../../deps";
 import { subscribedRoomIds } from "../follows/service";
+import { liveSession, sessionKey, sessionUserOf, type SessionUser } from "../users/sessions";
+import { noteDevice } from "../users/devices";
+import { isPostgres } from "../../db/columns";
 import { listBanners, listCategories, listVersions } from "../app/service";
 import { roomListJson, type ChatroomRow } from "./roomList";
 import { JsonWriter, markedOf, type JsonText, type Marked } from "../../http/jsonText";
@@ -49,7 +52,12 @@ interface HomeShared {
   json: Marked;
   /** Every room the strips show. */
   roomIds: number[];
+  /** The whole reply of a caller with no marks (anonymous, or following and subscribed to nothing), made once. */
+  unmarked(): JsonText<HomeReply>;
 }
+
+/** The reply's data after the shared part, up to the subscription strip. */
+const HOME_TAIL_HEAD = ',"subscribe_chatroom_lists":';
 
 function homeShared(deps: AppDeps): Promise<HomeShared> {
   return shared(deps.db, "home", async () => {
@@ -67,7 +75,13 @@ function homeShared(deps: AppDeps): Promise<HomeShared> {
       if (i > 0) out.add(",");
       out.add(JSON.stringify({ chatroom_type_id: c.id, chatroom_type_title: c.title }).slice(0, -1), ',"chatroom_lists":').list(strips[i]).add("}");
     });
-    return { json: out.add("]").marked(), roomIds: [...byId.keys()] };
+    const json = out.add("]").marked();
+    let unmarked: JsonText<HomeReply> | undefined;
+    return {
+      json,
+      roomIds: [...byId.keys()],
+      unmarked: () => (unmarked ??= new JsonWriter().add(json, HOME_TAIL_HEAD, "[]}").reply<HomeReply>(() => false)),
+    };
   });
 }
 
@@ -89,28 +103,22 @@ const subscribedOpenRooms = prepared((db, p: { userId: number; limit: number }) 
 export const HOME_SUBSCRIPTIONS_READ = 1000;
 
 /**
- * What the home list needs of the viewer, in one statement on a reader thread: the categories
- * they follow (kind 0) and their room subscriptions with each room's state and start (kind 1).
+ * The caller of a home list and what it needs of them, in one statement on a reader thread: the
+ * session of the token (by the same rules as every session lookup), the categories they follow,
+ * and their room subscriptions with each room's state and start, as JSON arrays in the row (one
+ * row to hand back from the thread, not one per subscription). No row: the token lets nobody in.
  */
-const viewerMarks = prepared((db, p: { userId: number; limit: number }) =>
-  db
-    .selectFrom("category_follows")
-    .select([sql<number>`0`.as("kind"), "chatroom_type_id as id", sql<number>`0`.as("status"), sql<number>`0`.as("start")])
-    .where("user_id", "=", p.userId)
-    .unionAll(
-      db
-        .selectFrom(
-          db
-            .selectFrom("room_subscriptions as s")
-            .innerJoin("chatrooms as c", "c.id", "s.chatroom_id")
-            .select([sql<number>`1`.as("kind"), "s.chatroom_id as id", "c.chatroom_status as status", "c.chatroom_starttime as start"])
-            .where("s.user_id", "=", p.userId)
-            .limit(p.limit)
-            .as("subs"),
-        )
-        .selectAll(),
-    ),
-);
+const viewerMarks = prepared((db, p: { hash: string; now: number; limit: number }) => {
+  const pg = isPostgres(db);
+  const followed = pg
+    ? sql<string>`(select coalesce(json_agg(f.chatroom_type_id), '[]')::text from category_follows f where f.user_id = users.id)`
+    : sql<string>`(select json_group_array(f.chatroom_type_id) from category_follows f where f.user_id = users.id)`;
+  const subscribed = sql`select s.chatroom_id as id, c.chatroom_status as status, c.chatroom_starttime as start from room_subscriptions s inner join chatrooms c on c.id = s.chatroom_id where s.user_id = users.id limit ${p.limit}`;
+  const subscriptions = pg
+    ? sql<string>`(select coalesce(json_agg(json_build_array(x.id, x.status, x.start)), '[]')::text from (${subscribed}) x)`
+    : sql<string>`(select json_group_array(json_array(x.id, x.status, x.start)) from (${subscribed}) x)`;
+  return liveSession(db, p).select([followed.as("followed"), subscriptions.as("subscriptions")]);
+});
 
 interface ViewerMarks {
   followed: Set<number>;
@@ -120,35 +128,45 @@ interface ViewerMarks {
   strip: number[];
 }
 
-async function marksOf(deps: AppDeps, userId: number | null, home: Promise<HomeShared>): Promise<ViewerMarks> {
+const NO_MARKS: ViewerMarks = { followed: new Set(), subscribed: new Set(), strip: [] };
+
+/** The caller of the token and their marks; no caller (and no marks) when the token lets nobody in. */
+async function viewerOf(deps: AppDeps, token: string | null, home: Promise<HomeShared>): Promise<{ user: SessionUser | null; marks: ViewerMarks }> {
   const { db } = deps;
-  if (userId === null) return { followed: new Set(), subscribed: new Set(), strip: [] };
-  const rows = await offRead(db, viewerMarks.bind(db, { userId, limit: HOME_SUBSCRIPTIONS_READ + 1 }));
-  const followed = new Set(rows.filter((r) => Number(r.kind) === 0).map((r) => Number(r.id)));
-  const subs = rows.filter((r) => Number(r.kind) === 1).map((r) => ({ id: Number(r.id), status: Number(r.status), start: Number(r.start) }));
+  const key = token ? sessionKey(deps, token) : null;
+  if (!key) return { user: null, marks: NO_MARKS };
+  const [row] = await offRead(db, viewerMarks.bind(db, { ...key, limit: HOME_SUBSCRIPTIONS_READ + 1 }));
+  if (!row) return { user: null, marks: NO_MARKS };
+  const user = sessionUserOf(row);
+  const followed = new Set((JSON.parse(row.followed) as number[]).map(Number));
+  const subs = (JSON.parse(row.subscriptions) as [number, number, number][]).map(([id, status, start]) => ({ id: Number(id), status: Number(status), start: Number(start) }));
   if (subs.length > HOME_SUBSCRIPTIONS_READ) {
-    const [subscribed, strip] = await Promise.all([home.then((h) => subscribedRoomIds(db, userId, h.roomIds)), subscribedOpenRooms.execute(db, { userId, limit: HOME_SUBSCRIBED_SIZE })]);
+    const [subscribed, strip] = await Promise.all([home.then((h) => subscribedRoomIds(db, user.id, h.roomIds)), subscribedOpenRooms.execute(db, { userId: user.id, limit: HOME_SUBSCRIBED_SIZE })]);
     const stripIds = strip.map((r) => Number(r.id));
-    return { followed, subscribed: new Set([...subscribed, ...stripIds]), strip: stripIds };
+    return { user, marks: { followed, subscribed: new Set([...subscribed, ...stripIds]), strip: stripIds } };
   }
   const strip = subs
     .filter((r) => r.status === 0 || r.status === 1)
     .sort((a, b) => b.status - a.status || a.start - b.start || a.id - b.id)
     .slice(0, HOME_SUBSCRIBED_SIZE)
     .map((r) => r.id);
-  return { followed, subscribed: new Set(subs.map((r) => r.id)), strip };
+  return { user, marks: { followed, subscribed: new Set(subs.map((r) => r.id)), strip } };
 }
 
 /**
- * The home page: the shared part as text (built at most once a second, or after a write this node
- * made), with the caller's follow and subscribe marks and subscription strip filled in.
+ * The home page of the caller of `token` (null: anonymous): the shared part as text (built at most
+ * once a second, or after a write this node made), with the caller's follow and subscribe marks
+ * and subscription strip filled in. The caller's session is read here, with their marks.
  */
-export async function homeLists(deps: AppDeps, viewerUserId: number | null): Promise<JsonText<HomeReply>> {
+export async function homeLists(deps: AppDeps, token: string | null, appinfo?: unknown): Promise<JsonText<HomeReply>> {
   const shared = homeShared(deps);
-  const [home, marks] = await Promise.all([shared, marksOf(deps, viewerUserId, shared)]);
+  const [home, viewer] = await Promise.all([shared, viewerOf(deps, token, shared)]);
+  if (viewer.user) noteDevice(deps, viewer.user, appinfo);
+  const { marks } = viewer;
+  if (marks.strip.length === 0 && marks.followed.size === 0 && marks.subscribed.size === 0) return home.unmarked();
   const subscribed = await roomListJson(deps, marks.strip);
   return new JsonWriter()
-    .add(home.json, ',"subscribe_chatroom_lists":')
+    .add(home.json, HOME_TAIL_HEAD)
     .list(subscribed)
     .add("}")
     .reply((kind, key) => (kind === "follow" ? marks.followed.has(key) : marks.subscribed.has(key)));
