@@ -79,6 +79,8 @@ export async function buildApp(deps: AppDeps, opts: BuildOptions = {}): Promise<
 
   // One line per request: never headers or bodies, sensitive query values hidden.
   app.addHook("onResponse", async (request, reply) => {
+    // the line is made only when it is written
+    if (!(request.log as { isLevelEnabled?: (level: string) => boolean }).isLevelEnabled?.("info")) return;
     request.log.info(
       { method: request.method, url: safeUrl(request.url), status: reply.statusCode, ms: Math.round(reply.elapsedTime) },
       "request",

@@ -80,24 +80,10 @@ function homeShared(deps: AppDeps): Promise<HomeShared> {
     return {
       json,
       roomIds: [...byId.keys()],
-      unmarked: () => (unmarked ??= new JsonWriter().add(json, HOME_TAIL_HEAD, "[]}").reply<HomeReply>(() => false)),
+      unmarked: () => (unmarked ??= new JsonWriter().add(json, HOME_TAIL_HEAD, "[]}").reply<HomeReply>({})),
     };
   });
 }
-
-/** The viewer's subscribed rooms that are not ended, in list order. */
-const subscribedOpenRooms = prepared((db, p: { userId: number; limit: number }) =>
-  db
-    .selectFrom("room_subscriptions as s")
-    .innerJoin("chatrooms as c", "c.id", "s.chatroom_id")
-    .select("c.id")
-    .where("s.user_id", "=", p.userId)
-    .where("c.chatroom_status", "in", [0, 1])
-    .orderBy("c.chatroom_status", "desc")
-    .orderBy("c.chatroom_starttime", "asc")
-    .orderBy("c.id", "asc")
-    .limit(p.limit),
-);
 
 /** Subscriptions read with the viewer's marks, at most; a viewer with more has them read the long way. */
 export const HOME_SUBSCRIPTIONS_READ = 1000;
@@ -105,19 +91,22 @@ export const HOME_SUBSCRIPTIONS_READ = 1000;
 /**
  * The caller of a home list and what it needs of them, in one statement on a reader thread: the
  * session of the token (by the same rules as every session lookup), the categories they follow,
- * and their room subscriptions with each room's state and start, as JSON arrays in the row (one
- * row to hand back from the thread, not one per subscription). No row: the token lets nobody in.
+ * the rooms they subscribed to (HOME_SUBSCRIPTIONS_READ + 1 at most, from the index alone) and
+ * their subscription strip, each as a JSON array of ids in the one row. No row: the token lets
+ * nobody in.
  */
-const viewerMarks = prepared((db, p: { hash: string; now: number; limit: number }) => {
+const viewerMarks = prepared((db, p: { hash: string; now: number; limit: number; strip: number }) => {
   const pg = isPostgres(db);
-  const followed = pg
-    ? sql<string>`(select coalesce(json_agg(f.chatroom_type_id), '[]')::text from category_follows f where f.user_id = users.id)`
-    : sql<string>`(select json_group_array(f.chatroom_type_id) from category_follows f where f.user_id = users.id)`;
-  const subscribed = sql`select s.chatroom_id as id, c.chatroom_status as status, c.chatroom_starttime as start from room_subscriptions s inner join chatrooms c on c.id = s.chatroom_id where s.user_id = users.id limit ${p.limit}`;
-  const subscriptions = pg
-    ? sql<string>`(select coalesce(json_agg(json_build_array(x.id, x.status, x.start)), '[]')::text from (${subscribed}) x)`
-    : sql<string>`(select json_group_array(json_array(x.id, x.status, x.start)) from (${subscribed}) x)`;
-  return liveSession(db, p).select([followed.as("followed"), subscriptions.as("subscriptions")]);
+  const ids = (select: ReturnType<typeof sql>, order = "") =>
+    pg ? sql<string>`(select coalesce(json_agg(x.id${sql.raw(order)}), '[]')::text from (${select}) x)` : sql<string>`(select json_group_array(x.id${sql.raw(order)}) from (${select}) x)`;
+  const followed = ids(sql`select f.chatroom_type_id as id from category_follows f where f.user_id = users.id`);
+  const subscribed = ids(sql`select s.chatroom_id as id from room_subscriptions s where s.user_id = users.id limit ${p.limit}`);
+  // the subscribed rooms not ended, live first, then by start
+  const strip = ids(
+    sql`select c.id, c.chatroom_status as status, c.chatroom_starttime as start from room_subscriptions s inner join chatrooms c on c.id = s.chatroom_id where s.user_id = users.id and c.chatroom_status in (0, 1) order by c.chatroom_status desc, c.chatroom_starttime asc, c.id asc limit ${p.strip}`,
+    " order by x.status desc, x.start asc, x.id asc",
+  );
+  return liveSession(db, p).select([followed.as("followed"), subscribed.as("subscribed"), strip.as("strip")]);
 });
 
 interface ViewerMarks {
@@ -130,27 +119,21 @@ interface ViewerMarks {
 
 const NO_MARKS: ViewerMarks = { followed: new Set(), subscribed: new Set(), strip: [] };
 
+const idsOf = (json: string) => JSON.parse(json) as number[];
+
 /** The caller of the token and their marks; no caller (and no marks) when the token lets nobody in. */
 async function viewerOf(deps: AppDeps, token: string | null, home: Promise<HomeShared>): Promise<{ user: SessionUser | null; marks: ViewerMarks }> {
   const { db } = deps;
   const key = token ? sessionKey(deps, token) : null;
   if (!key) return { user: null, marks: NO_MARKS };
-  const [row] = await offRead(db, viewerMarks.bind(db, { ...key, limit: HOME_SUBSCRIPTIONS_READ + 1 }));
+  const [row] = await offRead(db, viewerMarks.bind(db, { ...key, limit: HOME_SUBSCRIPTIONS_READ + 1, strip: HOME_SUBSCRIBED_SIZE }));
   if (!row) return { user: null, marks: NO_MARKS };
   const user = sessionUserOf(row);
-  const followed = new Set((JSON.parse(row.followed) as number[]).map(Number));
-  const subs = (JSON.parse(row.subscriptions) as [number, number, number][]).map(([id, status, start]) => ({ id: Number(id), status: Number(status), start: Number(start) }));
-  if (subs.length > HOME_SUBSCRIPTIONS_READ) {
-    const [subscribed, strip] = await Promise.all([home.then((h) => subscribedRoomIds(db, user.id, h.roomIds)), subscribedOpenRooms.execute(db, { userId: user.id, limit: HOME_SUBSCRIBED_SIZE })]);
-    const stripIds = strip.map((r) => Number(r.id));
-    return { user, marks: { followed, subscribed: new Set([...subscribed, ...stripIds]), strip: stripIds } };
-  }
-  const strip = subs
-    .filter((r) => r.status === 0 || r.status === 1)
-    .sort((a, b) => b.status - a.status || a.start - b.start || a.id - b.id)
-    .slice(0, HOME_SUBSCRIBED_SIZE)
-    .map((r) => r.id);
-  return { user, marks: { followed, subscribed: new Set(subs.map((r) => r.id)), strip } };
+  const strip = idsOf(row.strip);
+  let subscribed = idsOf(row.subscribed);
+  // more than one read holds: those among the rooms the strips show
+  if (subscribed.length > HOME_SUBSCRIPTIONS_READ) subscribed = [...(await subscribedRoomIds(db, user.id, (await home).roomIds)), ...strip];
+  return { user, marks: { followed: new Set(idsOf(row.followed)), subscribed: new Set(subscribed), strip } };
 }
 
 /**
@@ -169,7 +152,7 @@ export async function homeLists(deps: AppDeps, token: string | null, appinfo?: u
     .add(home.json, HOME_TAIL_HEAD)
     .list(subscribed)
     .add("}")
-    .reply((kind, key) => (kind === "follow" ? marks.followed.has(key) : marks.subscribed.has(key)));
+    .reply({ follow: marks.followed, subscribe: marks.subscribed });
 }
 
 export async function categoryRooms(
@@ -182,7 +165,7 @@ export async function categoryRooms(
   const ids = rooms.map((r) => Number(r.id));
   // the rooms were just read: entries not held are built from them
   const [shown, marks] = await Promise.all([roomListJson(deps, ids, new Map(rooms.map((r) => [Number(r.id), r]))), subscribedRoomIds(deps.db, viewerUserId, ids)]);
-  return new JsonWriter().list(shown).reply((_kind, key) => marks.has(key));
+  return new JsonWriter().list(shown).reply({ subscribe: marks });
 }
 
 /** The newest release for the platform (or for every platform) by version number; null while none is recorded. */

@@ -1,4 +1,5 @@
 // Session tokens: 32 random bytes, handed out once, stored only as their SHA-256, expiring.
+import * as crypto from "node:crypto";
 import { createHash, randomBytes } from "node:crypto";
 import type { AppDeps } from "../../deps";
 import type { AuthUser } from "../../http/operation";
@@ -9,7 +10,9 @@ import type { Database } from "../../db/schema";
 
 const TOKEN_RE = /^[A-Za-z0-9_-]{43}$/;
 
-export const tokenHash = (token: string) => createHash("sha256").update(token).digest("hex");
+// one call, not a Hash object per token, where Node has it (20.12 on): this runs on every signed-in request
+export const tokenHash: (token: string) => string =
+  typeof crypto.hash === "function" ? (token) => crypto.hash("sha256", token, "hex") : (token) => createHash("sha256").update(token).digest("hex");
 const seconds = (deps: AppDeps) => Math.floor(deps.clock.now() / 1000);
 
 /** Opens a session for the user; answers the token (the only time it exists in clear). */
