@@ -95,15 +95,16 @@ export const HOME_SUBSCRIPTIONS_READ = 1000;
  * their subscription strip, each as a JSON array of ids in the one row. No row: the token lets
  * nobody in.
  */
-const viewerMarks = prepared((db, p: { hash: string; now: number; limit: number; strip: number }) => {
+const viewerMarks = prepared((db, p: { hash: string; now: number }) => {
   const pg = isPostgres(db);
   const ids = (select: ReturnType<typeof sql>, order = "") =>
     pg ? sql<string>`(select coalesce(json_agg(x.id${sql.raw(order)}), '[]')::text from (${select}) x)` : sql<string>`(select json_group_array(x.id${sql.raw(order)}) from (${select}) x)`;
   const followed = ids(sql`select f.chatroom_type_id as id from category_follows f where f.user_id = users.id`);
-  const subscribed = ids(sql`select s.chatroom_id as id from room_subscriptions s where s.user_id = users.id limit ${p.limit}`);
+  // the limits as constants in the text: SQLite plans a bound limit some two times slower here
+  const subscribed = ids(sql`select s.chatroom_id as id from room_subscriptions s where s.user_id = users.id limit ${sql.lit(HOME_SUBSCRIPTIONS_READ + 1)}`);
   // the subscribed rooms not ended, live first, then by start
   const strip = ids(
-    sql`select c.id, c.chatroom_status as status, c.chatroom_starttime as start from room_subscriptions s inner join chatrooms c on c.id = s.chatroom_id where s.user_id = users.id and c.chatroom_status in (0, 1) order by c.chatroom_status desc, c.chatroom_starttime asc, c.id asc limit ${p.strip}`,
+    sql`select c.id, c.chatroom_status as status, c.chatroom_starttime as start from room_subscriptions s inner join chatrooms c on c.id = s.chatroom_id where s.user_id = users.id and c.chatroom_status in (0, 1) order by c.chatroom_status desc, c.chatroom_starttime asc, c.id asc limit ${sql.lit(HOME_SUBSCRIBED_SIZE)}`,
     " order by x.status desc, x.start asc, x.id asc",
   );
   return liveSession(db, p).select([followed.as("followed"), subscribed.as("subscribed"), strip.as("strip")]);
@@ -126,7 +127,7 @@ async function viewerOf(deps: AppDeps, token: string | null, home: Promise<HomeS
   const { db } = deps;
   const key = token ? sessionKey(deps, token) : null;
   if (!key) return { user: null, marks: NO_MARKS };
-  const [row] = await offRead(db, viewerMarks.bind(db, { ...key, limit: HOME_SUBSCRIPTIONS_READ + 1, strip: HOME_SUBSCRIBED_SIZE }));
+  const [row] = await offRead(db, viewerMarks.bind(db, key));
   if (!row) return { user: null, marks: NO_MARKS };
   const user = sessionUserOf(row);
   const strip = idsOf(row.strip);
