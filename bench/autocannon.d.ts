@@ -12,6 +12,8 @@ declare module "autocannon" {
     duration?: number;
     requests?: Request[];
     headers?: Record<string, string>;
+    /** Threads the connections are shared among. */
+    workers?: number;
   }
   interface Histogram {
     average: number;

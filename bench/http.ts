@@ -81,13 +81,22 @@ interface Load {
   bad: number;
 }
 
-async function load(base: string, requests: Req[], seconds = SECONDS): Promise<Load> {
+/**
+ * Load generators for the room lists: their replies are tens of kilobytes of Chinese text, which
+ * one autocannon thread decodes slower than our server writes them (a bare route answering the
+ * very same bytes serves about as many as our home list), so one thread would measure itself.
+ * The connections are shared among the threads; ours and the bare route get the same.
+ */
+const LIST_CLIENT_THREADS = Number(process.env.BENCH_LIST_CLIENT_THREADS ?? 5);
+
+async function load(base: string, requests: Req[], seconds = SECONDS, threads = 1): Promise<Load> {
   const autocannon = (await import("autocannon")).default;
   const result = await autocannon({
     url: base,
     connections: CONNECTIONS,
     duration: seconds,
     requests: requests.map((r) => ({ ...r })),
+    ...(threads > 1 ? { workers: threads } : {}),
   });
   return { rps: result.requests.average, p50: result.latency.p50, p99: result.latency.p99, bad: result.non2xx + result.errors + result.timeouts };
 }
@@ -146,6 +155,8 @@ async function measureSet(name: string, rows: string[][], verdicts: string[]) {
     // the common keywords at the list's last page (15 of 20) and past its end
     const common = [keywords.rooms[0], keywords.items[0], keywords.users[0]];
     const deep = [1, 2, 3].flatMap((type) => [15, 16, 500].flatMap((page) => search(type, [common[type - 1]], page)));
+    // the room lists' load from several client threads (LIST_CLIENT_THREADS)
+    const lists = new Set(["_getRoomList", "_getRoomList (anonymous)", "_getChatroomListsByType"]);
     const targets: [string, Req[]][] = [
       ["_getRoomList", [{ method: "GET", path: "/chatroom/home/index", headers: authHeaders(token) }]],
       ["_getRoomList (anonymous)", [{ method: "GET", path: "/chatroom/home/index" }]],
@@ -165,8 +176,9 @@ async function measureSet(name: string, rows: string[][], verdicts: string[]) {
         sizes.push(one.bytes);
       }
       const size = Math.round(sizes.reduce((a, b) => a + b, 0) / sizes.length);
-      const o = await load(ours, requests);
-      const b = await load(bareUrl, [{ method: "GET", path: `/bare?size=${size}` }]);
+      const threads = lists.has(op) ? LIST_CLIENT_THREADS : 1;
+      const o = await load(ours, requests, SECONDS, threads);
+      const b = await load(bareUrl, [{ method: "GET", path: `/bare?size=${size}` }], SECONDS, threads);
       results.set(op, { ours: o, bare: b });
       rows.push([name, op, String(size), f(o.rps), f(o.p50, 1), f(o.p99, 1), String(o.bad), f(b.rps), f(b.p99, 1), f(o.rps / b.rps, 2)]);
       console.log(`  ${name} ${op}: ${f(o.rps)} req/s p99 ${f(o.p99)} ms; bare ${f(b.rps)} req/s`);
@@ -207,7 +219,7 @@ async function measureSet(name: string, rows: string[][], verdicts: string[]) {
 }
 
 async function main() {
-  console.log(`bench:http — ${CONNECTIONS} connections, ${SECONDS} s per figure, on ${process.env.BENCH_DATABASE_URL ? "PostgreSQL" : "SQLite"}; node ${process.version}, ${os.cpus().length} CPUs, load ${os.loadavg().map((l) => l.toFixed(1)).join(" ")}`);
+  console.log(`bench:http — ${CONNECTIONS} connections (from ${LIST_CLIENT_THREADS} client threads for the room lists), ${SECONDS} s per figure, on ${process.env.BENCH_DATABASE_URL ? "PostgreSQL" : "SQLite"}; node ${process.version}, ${os.cpus().length} CPUs, load ${os.loadavg().map((l) => l.toFixed(1)).join(" ")}`);
   const rows: string[][] = [];
   const verdicts: string[] = [];
   for (const name of SETS) await measureSet(name, rows, verdicts);

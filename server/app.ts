@@ -8,7 +8,7 @@ import type { AppDeps } from "./deps";
 import { AppError, notImplemented, unauthorized } from "./http/errors";
 import { resolveUser } from "./http/auth";
 import { allHandlers } from "./domains";
-import type { OperationContext } from "./http/operation";
+import { readsOwnSession, type OperationContext } from "./http/operation";
 import { loggerOptions, newRequestId, safeUrl, type LogSink } from "./http/logging";
 import { registerMedia, tooLargeMessage } from "./media/routes";
 import { appRuntimeConfig, registerWeb } from "./web";
@@ -79,6 +79,8 @@ export async function buildApp(deps: AppDeps, opts: BuildOptions = {}): Promise<
 
   // One line per request: never headers or bodies, sensitive query values hidden.
   app.addHook("onResponse", async (request, reply) => {
+    // the line is made only when it is written
+    if (!(request.log as { isLevelEnabled?: (level: string) => boolean }).isLevelEnabled?.("info")) return;
     request.log.info(
       { method: request.method, url: safeUrl(request.url), status: reply.statusCode, ms: Math.round(reply.elapsedTime) },
       "request",
@@ -109,11 +111,13 @@ export async function buildApp(deps: AppDeps, opts: BuildOptions = {}): Promise<
   for (const name of operationNames) {
     const def = operations[name as OperationName];
     const handler = handlers[name];
+    const ownSession = readsOwnSession(handler);
+    if (ownSession && def.auth !== "optional") throw new Error(`${name}: only an operation open to every caller may read its own session`);
     app.route({
       method: def.method,
       url: def.path,
       handler: async (request, reply) => {
-        const user = def.auth === "none" ? null : await resolveUser(deps, request);
+        const user = def.auth === "none" || ownSession ? null : await resolveUser(deps, request);
         if (def.auth === "required" && !user) throw unauthorized();
         if (user) noteDevice(deps, user, request.headers.appinfo);
         if (!handler) throw notImplemented();

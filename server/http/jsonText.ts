@@ -12,6 +12,9 @@ export class JsonText<T> {
 /** What a mark says: the caller follows (a category) or subscribed (to a room). */
 export type MarkKind = "follow" | "subscribe";
 
+/** The keys whose marks are set, by kind. */
+export type Marks = Partial<Record<MarkKind, ReadonlySet<number>>>;
+
 /** JSON bytes with the places of marks: `at` is the byte offset of a digit 0. */
 export interface Marked {
   bytes: Buffer;
@@ -73,21 +76,42 @@ export class JsonWriter {
     return { bytes, marks };
   }
 
-  /** The reply with what was written as its data, each mark for which `on` holds set to 1. */
-  reply<T>(on: (kind: MarkKind, key: number) => boolean): JsonText<T> {
-    const bytes = Buffer.allocUnsafe(ENVELOPE_HEAD.length + this.length + ENVELOPE_TAIL.length);
+  /** The reply with what was written as its data, the marks of the keys in `on` (by kind) set to 1. */
+  reply<T>(on: Marks): JsonText<T> {
+    const bytes = replyBytes(ENVELOPE_HEAD.length + this.length + ENVELOPE_TAIL.length);
     let at = ENVELOPE_HEAD.copy(bytes, 0);
     for (const p of this.parts) {
       if (Buffer.isBuffer(p)) at += p.copy(bytes, at);
       else {
         p.bytes.copy(bytes, at);
-        for (const m of p.marks) if (on(m.kind, m.key)) bytes[at + m.at] = DIGIT_1;
+        for (const m of p.marks) if (on[m.kind]?.has(m.key)) bytes[at + m.at] = DIGIT_1;
         at += p.bytes.length;
       }
     }
     ENVELOPE_TAIL.copy(bytes, at);
     return new JsonText<T>(bytes);
   }
+}
+
+/**
+ * Room for the replies is cut from slabs, as Buffer does for small ones, since allocating tens of
+ * kilobytes per reply costs more than writing them. A slab is never written twice: each reply gets
+ * bytes no other reply has had, and a slab goes when the last reply cut from it is gone.
+ */
+const SLAB_SIZE = 1 << 20;
+let slab = Buffer.allocUnsafeSlow(0);
+let slabAt = 0;
+
+function replyBytes(size: number): Buffer {
+  if (size > SLAB_SIZE / 8) return Buffer.allocUnsafeSlow(size);
+  if (slabAt + size > slab.length) {
+    slab = Buffer.allocUnsafeSlow(SLAB_SIZE);
+    slabAt = 0;
+  }
+  const bytes = slab.subarray(slabAt, slabAt + size);
+  // the next reply starts on an 8-byte boundary
+  slabAt = (slabAt + size + 7) & ~7;
+  return bytes;
 }
 
 const ENVELOPE_HEAD = Buffer.from('{"code":200,"msg":"ok","data":');

@@ -40,3 +40,18 @@ export function signedIn(ctx: OperationContext): SignedInContext {
   if (!ctx.user) throw new Error("operation registered without required auth");
   return ctx as SignedInContext;
 }
+
+const OWN_SESSION = Symbol("reads its own session");
+
+/**
+ * A handler of an operation open to every caller that reads the caller's session itself, in the
+ * same statement as its own data (one read in place of two on the hottest lists): the app hands
+ * it no user, and it answers as to an anonymous caller when the token lets nobody in.
+ */
+export function readingOwnSession<N extends OperationName>(handler: OperationHandler<N>): OperationHandler<N> {
+  return Object.assign(handler, { [OWN_SESSION]: true });
+}
+
+export function readsOwnSession(handler: unknown): boolean {
+  return typeof handler === "function" && (handler as { [OWN_SESSION]?: boolean })[OWN_SESSION] === true;
+}

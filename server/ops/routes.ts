@@ -45,12 +45,21 @@ export async function answerMetrics(deps: AppDeps, reply: FastifyReply) {
 export function registerOps(app: FastifyInstance, deps: AppDeps): void {
   const labels = operationLabels();
   const metrics = metricsOf(deps);
+  // the labelled series of each route and status, looked up once rather than per request
+  const series = new Map<string, { requests: { inc(): void }; seconds: { observe(v: number): void } }>();
   app.addHook("onResponse", async (request, reply) => {
     const route = request.routeOptions.url;
     if (route && OPS_PATHS.has(route)) return;
-    const operation = route ? (labels.get(`${request.method} ${route}`) ?? route) : "unmatched";
-    metrics.requests.inc({ operation, code: String(reply.statusCode) });
-    metrics.requestSeconds.observe({ operation }, reply.elapsedTime / 1000);
+    const key = `${reply.statusCode} ${request.method} ${route ?? ""}`;
+    let s = series.get(key);
+    if (!s) {
+      const operation = route ? (labels.get(`${request.method} ${route}`) ?? route) : "unmatched";
+      // bounded: routes are patterns and statuses few
+      if (series.size >= 10_000) series.clear();
+      series.set(key, (s = { requests: metrics.requests.labels({ operation, code: String(reply.statusCode) }), seconds: metrics.requestSeconds.labels({ operation }) }));
+    }
+    s.requests.inc();
+    s.seconds.observe(reply.elapsedTime / 1000);
   });
 
   app.get(HEALTH_PATH, async (_request, reply) => reply.header("cache-control", "no-store").send(envelope(200, "ok", null)));

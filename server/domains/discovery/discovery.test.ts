@@ -103,6 +103,58 @@ describe("home lists", () => {
   });
 });
 
+describe("home lists across nodes", () => {
+  let room: number;
+  beforeAll(async () => {
+    room = (await t.room(seller.id, { title: "跨节点", typeId: 3, start: now + 900 })).id;
+  });
+  const strip = (r: HomeReply) => r.subscribe_chatroom_lists.map((e) => e.chatroom_id);
+  const markOf = (r: HomeReply, id: number) => r.chatroom_lists.flatMap((g) => g.chatroom_lists).find((e) => e.chatroom_id === id)?.subscribe_status;
+  const followOf = (r: HomeReply, typeId: number) => r.chatroom_type_lists.find((c) => c.chatroom_type_id === typeId)?.follow_status;
+
+  it("show a subscription or a follow made through another node on the next list, and its end too", async () => {
+    const other = await t.harness.node();
+    const who = await t.user("两边看");
+    const onThis = async () => (await call<HomeReply>("_getRoomList", {}, who)).data;
+    const before = await onThis();
+    expect([markOf(before, room), strip(before), followOf(before, 3)]).toEqual([0, [], 0]);
+
+    expect((await other.call("_subscribe", { type: 1, chatroom_number: await numberOf(room) }, who.headers)).code).toBe(200);
+    expect((await other.call("_setFollow", { type: 2, value: 3 }, who.headers)).code).toBe(200);
+    const after = await onThis();
+    expect([markOf(after, room), strip(after), followOf(after, 3)]).toEqual([1, [room], 1]);
+
+    expect((await other.call("_cancalSubscribeChatroom", { chatroom_id: room }, who.headers)).code).toBe(200);
+    const ended = await onThis();
+    expect([markOf(ended, room), strip(ended)]).toEqual([0, []]);
+  });
+
+  it.each([
+    ["logged out through another node", async (who: TestUser) => void (await (await t.harness.node()).call("_logout", {}, who.headers))],
+    ["expired", (who: TestUser) => t.db.updateTable("sessions").set({ expires_at: now - 1 }).where("user_id", "=", who.id).execute()],
+    ["of a cancelled account", (who: TestUser) => t.db.updateTable("users").set({ cancelled_at: now }).where("id", "=", who.id).execute()],
+  ])("for a session %s answer what an anonymous caller sees, at once", async (_name, end: (who: TestUser) => Promise<unknown>) => {
+    const who = await t.user("会话结束");
+    await t.db.insertInto("room_subscriptions").values({ user_id: who.id, chatroom_id: room, created_at: now }).execute();
+    await toggleFollow(t.db, who.id, 2, 3);
+    const signed = await call<HomeReply>("_getRoomList", {}, who);
+    expect([markOf(signed.data, room), strip(signed.data), followOf(signed.data, 3)]).toEqual([1, [room], 1]);
+    await end(who);
+    const [gone, anonymous] = await Promise.all([call<HomeReply>("_getRoomList", {}, who), call<HomeReply>("_getRoomList")]);
+    expect(gone.code).toBe(200);
+    expect(gone.data).toEqual(anonymous.data);
+    expect([markOf(gone.data, room), strip(gone.data), followOf(gone.data, 3)]).toEqual([0, [], 0]);
+  });
+
+  it("answer a token that is no session's as anonymous", async () => {
+    const anonymous = await call<HomeReply>("_getRoomList");
+    for (const authorization of ["Bearer " + "A".repeat(43), "Bearer short", "Basic abc", "Bearer " + "\u0000".repeat(10)]) {
+      const res = await t.harness.call("_getRoomList", {}, { authorization });
+      expect([res.code, res.data]).toEqual([200, anonymous.data]);
+    }
+  });
+});
+
 async function numberOf(roomId: number): Promise<string> {
   const r = await t.db.selectFrom("chatrooms").select("chatroom_number").where("id", "=", roomId).executeTakeFirstOrThrow();
   return r.chatroom_number;

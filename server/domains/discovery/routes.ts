@@ -1,6 +1,7 @@
 // Operations of this domain. A handler only reads fields and answers; the rules live in the service.
 import type { OperationHandlers } from "../../http/operation";
-import { signedIn } from "../../http/operation";
+import { readingOwnSession, signedIn } from "../../http/operation";
+import { bearerToken } from "../../http/auth";
 import { id, oneOf, paging, text } from "../../http/fields";
 import { categoryRooms, homeLists, newestVersion } from "./service";
 import { search, type SearchKind } from "./search";
@@ -20,7 +21,8 @@ function clientPlatform(appinfo: string | string[] | undefined): string {
 }
 
 export const handlers: OperationHandlers = {
-  _getRoomList: async (ctx) => homeLists(ctx.deps, ctx.user?.id ?? null),
+  // the caller's session is read with their marks, in one statement
+  _getRoomList: readingOwnSession(async (ctx) => homeLists(ctx.deps, bearerToken(ctx.request), ctx.request.headers.appinfo)),
 
   _getChatroomListsByType: async (ctx) =>
     categoryRooms(ctx.deps, ctx.user?.id ?? null, {

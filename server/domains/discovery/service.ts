@@ -4,6 +4,9 @@ import { compareVersions } from "../../../contract/version";
 import { sql } from "kysely";
 import type { AppDeps } from "../../deps";
 import { subscribedRoomIds } from "../follows/service";
+import { liveSession, sessionKey, sessionUserOf, type SessionUser } from "../users/sessions";
+import { noteDevice } from "../users/devices";
+import { isPostgres } from "../../db/columns";
 import { listBanners, listCategories, listVersions } from "../app/service";
 import { roomListJson, type ChatroomRow } from "./roomList";
 import { JsonWriter, markedOf, type JsonText, type Marked } from "../../http/jsonText";
@@ -49,7 +52,12 @@ interface HomeShared {
   json: Marked;
   /** Every room the strips show. */
   roomIds: number[];
+  /** The whole reply of a caller with no marks (anonymous, or following and subscribed to nothing), made once. */
+  unmarked(): JsonText<HomeReply>;
 }
+
+/** The reply's data after the shared part, up to the subscription strip. */
+const HOME_TAIL_HEAD = ',"subscribe_chatroom_lists":';
 
 function homeShared(deps: AppDeps): Promise<HomeShared> {
   return shared(deps.db, "home", async () => {
@@ -67,50 +75,40 @@ function homeShared(deps: AppDeps): Promise<HomeShared> {
       if (i > 0) out.add(",");
       out.add(JSON.stringify({ chatroom_type_id: c.id, chatroom_type_title: c.title }).slice(0, -1), ',"chatroom_lists":').list(strips[i]).add("}");
     });
-    return { json: out.add("]").marked(), roomIds: [...byId.keys()] };
+    const json = out.add("]").marked();
+    let unmarked: JsonText<HomeReply> | undefined;
+    return {
+      json,
+      roomIds: [...byId.keys()],
+      unmarked: () => (unmarked ??= new JsonWriter().add(json, HOME_TAIL_HEAD, "[]}").reply<HomeReply>({})),
+    };
   });
 }
-
-/** The viewer's subscribed rooms that are not ended, in list order. */
-const subscribedOpenRooms = prepared((db, p: { userId: number; limit: number }) =>
-  db
-    .selectFrom("room_subscriptions as s")
-    .innerJoin("chatrooms as c", "c.id", "s.chatroom_id")
-    .select("c.id")
-    .where("s.user_id", "=", p.userId)
-    .where("c.chatroom_status", "in", [0, 1])
-    .orderBy("c.chatroom_status", "desc")
-    .orderBy("c.chatroom_starttime", "asc")
-    .orderBy("c.id", "asc")
-    .limit(p.limit),
-);
 
 /** Subscriptions read with the viewer's marks, at most; a viewer with more has them read the long way. */
 export const HOME_SUBSCRIPTIONS_READ = 1000;
 
 /**
- * What the home list needs of the viewer, in one statement on a reader thread: the categories
- * they follow (kind 0) and their room subscriptions with each room's state and start (kind 1).
+ * The caller of a home list and what it needs of them, in one statement on a reader thread: the
+ * session of the token (by the same rules as every session lookup), the categories they follow,
+ * the rooms they subscribed to (HOME_SUBSCRIPTIONS_READ + 1 at most, from the index alone) and
+ * their subscription strip, each as a JSON array of ids in the one row. No row: the token lets
+ * nobody in.
  */
-const viewerMarks = prepared((db, p: { userId: number; limit: number }) =>
-  db
-    .selectFrom("category_follows")
-    .select([sql<number>`0`.as("kind"), "chatroom_type_id as id", sql<number>`0`.as("status"), sql<number>`0`.as("start")])
-    .where("user_id", "=", p.userId)
-    .unionAll(
-      db
-        .selectFrom(
-          db
-            .selectFrom("room_subscriptions as s")
-            .innerJoin("chatrooms as c", "c.id", "s.chatroom_id")
-            .select([sql<number>`1`.as("kind"), "s.chatroom_id as id", "c.chatroom_status as status", "c.chatroom_starttime as start"])
-            .where("s.user_id", "=", p.userId)
-            .limit(p.limit)
-            .as("subs"),
-        )
-        .selectAll(),
-    ),
-);
+const viewerMarks = prepared((db, p: { hash: string; now: number }) => {
+  const pg = isPostgres(db);
+  const ids = (select: ReturnType<typeof sql>, order = "") =>
+    pg ? sql<string>`(select coalesce(json_agg(x.id${sql.raw(order)}), '[]')::text from (${select}) x)` : sql<string>`(select json_group_array(x.id${sql.raw(order)}) from (${select}) x)`;
+  const followed = ids(sql`select f.chatroom_type_id as id from category_follows f where f.user_id = users.id`);
+  // the limits as constants in the text: SQLite plans a bound limit some two times slower here
+  const subscribed = ids(sql`select s.chatroom_id as id from room_subscriptions s where s.user_id = users.id limit ${sql.lit(HOME_SUBSCRIPTIONS_READ + 1)}`);
+  // the subscribed rooms not ended, live first, then by start
+  const strip = ids(
+    sql`select c.id, c.chatroom_status as status, c.chatroom_starttime as start from room_subscriptions s inner join chatrooms c on c.id = s.chatroom_id where s.user_id = users.id and c.chatroom_status in (0, 1) order by c.chatroom_status desc, c.chatroom_starttime asc, c.id asc limit ${sql.lit(HOME_SUBSCRIBED_SIZE)}`,
+    " order by x.status desc, x.start asc, x.id asc",
+  );
+  return liveSession(db, p).select([followed.as("followed"), subscribed.as("subscribed"), strip.as("strip")]);
+});
 
 interface ViewerMarks {
   followed: Set<number>;
@@ -120,38 +118,42 @@ interface ViewerMarks {
   strip: number[];
 }
 
-async function marksOf(deps: AppDeps, userId: number | null, home: Promise<HomeShared>): Promise<ViewerMarks> {
+const NO_MARKS: ViewerMarks = { followed: new Set(), subscribed: new Set(), strip: [] };
+
+const idsOf = (json: string) => JSON.parse(json) as number[];
+
+/** The caller of the token and their marks; no caller (and no marks) when the token lets nobody in. */
+async function viewerOf(deps: AppDeps, token: string | null, home: Promise<HomeShared>): Promise<{ user: SessionUser | null; marks: ViewerMarks }> {
   const { db } = deps;
-  if (userId === null) return { followed: new Set(), subscribed: new Set(), strip: [] };
-  const rows = await offRead(db, viewerMarks.bind(db, { userId, limit: HOME_SUBSCRIPTIONS_READ + 1 }));
-  const followed = new Set(rows.filter((r) => Number(r.kind) === 0).map((r) => Number(r.id)));
-  const subs = rows.filter((r) => Number(r.kind) === 1).map((r) => ({ id: Number(r.id), status: Number(r.status), start: Number(r.start) }));
-  if (subs.length > HOME_SUBSCRIPTIONS_READ) {
-    const [subscribed, strip] = await Promise.all([home.then((h) => subscribedRoomIds(db, userId, h.roomIds)), subscribedOpenRooms.execute(db, { userId, limit: HOME_SUBSCRIBED_SIZE })]);
-    const stripIds = strip.map((r) => Number(r.id));
-    return { followed, subscribed: new Set([...subscribed, ...stripIds]), strip: stripIds };
-  }
-  const strip = subs
-    .filter((r) => r.status === 0 || r.status === 1)
-    .sort((a, b) => b.status - a.status || a.start - b.start || a.id - b.id)
-    .slice(0, HOME_SUBSCRIBED_SIZE)
-    .map((r) => r.id);
-  return { followed, subscribed: new Set(subs.map((r) => r.id)), strip };
+  const key = token ? sessionKey(deps, token) : null;
+  if (!key) return { user: null, marks: NO_MARKS };
+  const [row] = await offRead(db, viewerMarks.bind(db, key));
+  if (!row) return { user: null, marks: NO_MARKS };
+  const user = sessionUserOf(row);
+  const strip = idsOf(row.strip);
+  let subscribed = idsOf(row.subscribed);
+  // more than one read holds: those among the rooms the strips show
+  if (subscribed.length > HOME_SUBSCRIPTIONS_READ) subscribed = [...(await subscribedRoomIds(db, user.id, (await home).roomIds)), ...strip];
+  return { user, marks: { followed: new Set(idsOf(row.followed)), subscribed: new Set(subscribed), strip } };
 }
 
 /**
- * The home page: the shared part as text (built at most once a second, or after a write this node
- * made), with the caller's follow and subscribe marks and subscription strip filled in.
+ * The home page of the caller of `token` (null: anonymous): the shared part as text (built at most
+ * once a second, or after a write this node made), with the caller's follow and subscribe marks
+ * and subscription strip filled in. The caller's session is read here, with their marks.
  */
-export async function homeLists(deps: AppDeps, viewerUserId: number | null): Promise<JsonText<HomeReply>> {
+export async function homeLists(deps: AppDeps, token: string | null, appinfo?: unknown): Promise<JsonText<HomeReply>> {
   const shared = homeShared(deps);
-  const [home, marks] = await Promise.all([shared, marksOf(deps, viewerUserId, shared)]);
+  const [home, viewer] = await Promise.all([shared, viewerOf(deps, token, shared)]);
+  if (viewer.user) noteDevice(deps, viewer.user, appinfo);
+  const { marks } = viewer;
+  if (marks.strip.length === 0 && marks.followed.size === 0 && marks.subscribed.size === 0) return home.unmarked();
   const subscribed = await roomListJson(deps, marks.strip);
   return new JsonWriter()
-    .add(home.json, ',"subscribe_chatroom_lists":')
+    .add(home.json, HOME_TAIL_HEAD)
     .list(subscribed)
     .add("}")
-    .reply((kind, key) => (kind === "follow" ? marks.followed.has(key) : marks.subscribed.has(key)));
+    .reply({ follow: marks.followed, subscribe: marks.subscribed });
 }
 
 export async function categoryRooms(
@@ -164,7 +166,7 @@ export async function categoryRooms(
   const ids = rooms.map((r) => Number(r.id));
   // the rooms were just read: entries not held are built from them
   const [shown, marks] = await Promise.all([roomListJson(deps, ids, new Map(rooms.map((r) => [Number(r.id), r]))), subscribedRoomIds(deps.db, viewerUserId, ids)]);
-  return new JsonWriter().list(shown).reply((_kind, key) => marks.has(key));
+  return new JsonWriter().list(shown).reply({ subscribe: marks });
 }
 
 /** The newest release for the platform (or for every platform) by version number; null while none is recorded. */

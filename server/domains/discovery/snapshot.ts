@@ -13,15 +13,25 @@ interface Held<T> {
   version: number;
   at: number;
   value: Promise<T>;
+  /** The value once built: read without waiting for a promise. */
+  built?: { value: T };
+}
+
+/** Keeps `held` with its value once built, for the readers that come after. */
+function noteBuilt<T>(held: Held<T>): void {
+  held.value.then(
+    (value) => void (held.built = { value }),
+    () => undefined,
+  );
 }
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
-const stores = new WeakMap<Kysely<any>, Map<string, Map<string, Held<unknown>>>>();
+const stores = new WeakMap<Kysely<any>, Map<string, Map<string | number, Held<unknown>>>>();
 
 const now = () => performance.now();
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
-function storeOf(db: Kysely<any>, namespace: string): Map<string, Held<unknown>> {
+function storeOf(db: Kysely<any>, namespace: string): Map<string | number, Held<unknown>> {
   let byNamespace = stores.get(db);
   if (!byNamespace) stores.set(db, (byNamespace = new Map()));
   let store = byNamespace.get(namespace);
@@ -30,7 +40,7 @@ function storeOf(db: Kysely<any>, namespace: string): Map<string, Held<unknown>>
 }
 
 /** Keeps the store bounded: the oldest answers go first. */
-function trim(store: Map<string, Held<unknown>>, max: number): void {
+function trim(store: Map<string | number, Held<unknown>>, max: number): void {
   while (store.size > max) store.delete(store.keys().next().value!);
 }
 
@@ -74,15 +84,17 @@ export async function sharedMany<T>(
   const missing: number[] = [];
   const t = now();
   for (const k of new Set(keys)) {
-    const held = store.get(`${prefix}${k}`) as Held<T> | undefined;
-    if (held && held.version === version && t - held.at < SNAPSHOT_MS) waiting.push(held.value.then((v) => void out.set(k, v)));
-    else missing.push(k);
+    const held = store.get(k) as Held<T> | undefined;
+    if (held && held.version === version && t - held.at < SNAPSHOT_MS) {
+      if (held.built) out.set(k, held.built.value);
+      else waiting.push(held.value.then((v) => void out.set(k, v)));
+    } else missing.push(k);
   }
   if (missing.length > 0) {
     const built = build(missing);
-    for (const k of missing) {
-      const key = `${prefix}${k}`;
-      const entry: Held<T> = { version, at: t, value: built.then((m) => m.get(k) as T) };
+    for (const key of missing) {
+      const entry: Held<T> = { version, at: t, value: built.then((m) => m.get(key) as T) };
+      noteBuilt(entry);
       store.delete(key);
       store.set(key, entry);
       entry.value.catch(() => {
@@ -93,6 +105,6 @@ export async function sharedMany<T>(
     const m = await built;
     for (const k of missing) if (m.has(k)) out.set(k, m.get(k) as T);
   }
-  await Promise.all(waiting);
+  if (waiting.length > 0) await Promise.all(waiting);
   return out;
 }

@@ -1,13 +1,18 @@
 // Session tokens: 32 random bytes, handed out once, stored only as their SHA-256, expiring.
+import * as crypto from "node:crypto";
 import { createHash, randomBytes } from "node:crypto";
 import type { AppDeps } from "../../deps";
 import type { AuthUser } from "../../http/operation";
 import { endLiveGrants } from "../video/service";
 import { prepared } from "../../db/prepared";
+import type { Kysely } from "kysely";
+import type { Database } from "../../db/schema";
 
 const TOKEN_RE = /^[A-Za-z0-9_-]{43}$/;
 
-export const tokenHash = (token: string) => createHash("sha256").update(token).digest("hex");
+// one call, not a Hash object per token, where Node has it (20.12 on): this runs on every signed-in request
+export const tokenHash: (token: string) => string =
+  typeof crypto.hash === "function" ? (token) => crypto.hash("sha256", token, "hex") : (token) => createHash("sha256").update(token).digest("hex");
 const seconds = (deps: AppDeps) => Math.floor(deps.clock.now() / 1000);
 
 /** Opens a session for the user; answers the token (the only time it exists in clear). */
@@ -26,24 +31,41 @@ export interface SessionUser extends AuthUser {
   sessionId: number;
 }
 
-// read on every signed-in request: built once (server/db/prepared.ts)
-const sessionByHash = prepared((db, p: { hash: string; now: number }) =>
-  db
+/** What a lookup of the session of a token takes: the token's hash and the time; null for a token that cannot be one. */
+export function sessionKey(deps: AppDeps, token: string): { hash: string; now: number } | null {
+  return TOKEN_RE.test(token) ? { hash: tokenHash(token), now: seconds(deps) } : null;
+}
+
+/**
+ * The session of a token hash that lets its caller in now (not revoked, not expired, the account
+ * not cancelled), joined with its user, selecting `session_id` and the caller's fields: every
+ * lookup of a session applies these rules, including those that read more in the same statement.
+ */
+export function liveSession(db: Kysely<Database>, p: { hash: string; now: number }) {
+  return db
     .selectFrom("sessions")
     .innerJoin("users", "users.id", "sessions.user_id")
     .select(["sessions.id as session_id", "users.id", "users.openid", "users.nickname", "users.avatarurl", "users.phone"])
     .where("sessions.token_hash", "=", p.hash)
     .where("sessions.revoked_at", "is", null)
     .where("sessions.expires_at", ">", p.now)
-    .where("users.cancelled_at", "is", null),
-);
+    .where("users.cancelled_at", "is", null);
+}
+
+/** The caller of a row that liveSession selected. */
+export function sessionUserOf(row: { session_id: number; id: number; openid: string; nickname: string; avatarurl: string; phone: string | null }): SessionUser {
+  return { sessionId: Number(row.session_id), id: Number(row.id), openid: row.openid, nickname: row.nickname, avatarurl: row.avatarurl, phone: row.phone ?? "" };
+}
+
+// read on every signed-in request: built once (server/db/prepared.ts)
+const sessionByHash = prepared((db, p: { hash: string; now: number }) => liveSession(db, p));
 
 /** The user behind a token; null for unknown, expired or revoked tokens and cancelled accounts. */
 export async function userBySessionToken(deps: AppDeps, token: string): Promise<SessionUser | null> {
-  if (!TOKEN_RE.test(token)) return null;
-  const row = await sessionByHash.takeFirst(deps.db, { hash: tokenHash(token), now: seconds(deps) });
-  if (!row) return null;
-  return { sessionId: Number(row.session_id), id: Number(row.id), openid: row.openid, nickname: row.nickname, avatarurl: row.avatarurl, phone: row.phone ?? "" };
+  const key = sessionKey(deps, token);
+  if (!key) return null;
+  const row = await sessionByHash.takeFirst(deps.db, key);
+  return row ? sessionUserOf(row) : null;
 }
 
 /** How a messaging connection's sender looks now; null once its session or account is gone. */
