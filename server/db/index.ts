@@ -7,6 +7,7 @@ import pg from "pg";
 import type { Database } from "./schema";
 import { registerWriteWatch, watchListWrites } from "./writes";
 import { registerReadPool, startReadPool } from "./readers";
+import { nameStatements } from "./prepared";
 
 // int8 and numeric come back from pg as text; every such column of ours holds a safe integer.
 pg.types.setTypeParser(20, (v) => Number(v));
@@ -112,12 +113,12 @@ function openPostgres(connectionString: string, onConnectionError: (err: Error) 
     });
     pool.on("connect", (client) => {
       clients.add(client);
+      nameStatements(client);
       client.on("error", (err) => {
         if (!closing) onConnectionError(err);
       });
       client.once("end", () => clients.delete(client));
     });
-    if (process.env.PGS_DEBUG) { let w = 0, n = 0, mx = 0; setInterval(() => { w += pool.waitingCount; n++; mx = Math.max(mx, pool.waitingCount); }, 5).unref(); setInterval(() => { if (n) console.log(`[pool ${max}] waiting avg ${(w / n).toFixed(1)} max ${mx} total ${pool.totalCount} idle ${pool.idleCount}`); w = n = mx = 0; }, 1000).unref(); }
     return pool;
   };
   const watch = watchListWrites();

@@ -24,6 +24,22 @@ interface Template {
   slots: ({ name: string } | { value: unknown })[];
 }
 
+/**
+ * On PostgreSQL the prepared queries' texts, each with a statement name: a connection then parses
+ * and plans such a query once, not on every run (planning cost the signed-in home list more than
+ * running it). A fixed, small set: only the queries made with `prepared`.
+ */
+const statementNames = new Map<string, string>();
+
+/** Runs this connection's prepared queries as named statements (see statementNames). */
+export function nameStatements(client: { query: (...args: never[]) => unknown }): void {
+  const query = client.query.bind(client) as (...args: unknown[]) => unknown;
+  (client as { query: unknown }).query = (text: unknown, values?: unknown, callback?: unknown) => {
+    const name = typeof text === "string" && callback === undefined ? statementNames.get(text) : undefined;
+    return name ? query({ name, text, values }) : callback === undefined ? query(text, values) : query(text, values, callback);
+  };
+}
+
 export interface Prepared<P, R> {
   /** The query for these values, as Kysely would compile it (for offRead). */
   bind(db: Kysely<Database>, values: P): ReadQuery<R>;
@@ -52,6 +68,7 @@ export function prepared<P extends Record<string, unknown>, R>(build: (db: Kysel
       if (!slots.some((s) => "name" in s && s.name === name)) throw new Error(`prepared query: ${name} is not one value of the query`);
     }
     t = { sql: compiled.sql, query: compiled.query, slots };
+    if (isPostgres(db) && !statementNames.has(t.sql)) statementNames.set(t.sql, `cw_prepared_${statementNames.size + 1}`);
     templates.set(db, t);
     return t;
   }
