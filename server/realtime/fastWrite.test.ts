@@ -12,6 +12,7 @@ import { io as connectClient } from "socket.io-client";
 import { MessageType } from "../../contract";
 import { connectionEmitters } from "./index";
 import { SmallMap } from "./smallMap";
+import { messageRoom } from "./channels";
 import { APP_KEY, ask, eventually, next, startEnv, type TestEnv } from "./test/support";
 
 /** A full collection, made possible from inside the test process. */
@@ -116,6 +117,32 @@ describe("the fast write path of room broadcasts", () => {
     // three frames of a header and a payload each, in one system call
     expect(writes).toEqual([6]);
     raw._writev = writev;
+  });
+
+  it("walks a room's members once for the turn's messages to it, each member getting them in order", async () => {
+    const owner = await env.user({ nickname: "房主" });
+    const buyer = await env.user({ nickname: "买家" });
+    const room = await env.room(owner);
+    const clients = [await env.connect(owner), await env.connect(buyer)];
+    for (const c of clients) expect((await ask(c, "subscribe", { channel: room })).code).toBe(200);
+    const got: string[][] = clients.map(() => []);
+    clients.forEach((c, i) => c.on("message", (m: { content: string }) => got[i].push(JSON.parse(m.content).price)));
+    const rooms = (env.rt.io.of("/").adapter as unknown as { rooms: Map<string, Set<string>> & { get: Map<string, Set<string>>["get"] } }).rooms;
+    let walks = 0;
+    rooms.get = function (this: Map<string, Set<string>>, key: string) {
+      if (key === messageRoom(room)) walks++;
+      return Map.prototype.get.call(this, key);
+    };
+    try {
+      void env.rt.bus.publishRoom(room, { type: MessageType.PRC, price: 1, content: "出价 ￥1" });
+      void env.rt.bus.publishRoom(room, { type: MessageType.PRC, price: 2, content: "出价 ￥2" });
+      await env.rt.bus.publishRoom(room, { type: MessageType.PRC, price: 3, content: "出价 ￥3" });
+      await eventually(() => got.every((g) => g.length === 3), 5000, "three messages each");
+      expect(got).toEqual([[1, 2, 3], [1, 2, 3]]);
+      expect(walks).toBe(1);
+    } finally {
+      delete (rooms as { get?: unknown }).get;
+    }
   });
 
   it("keeps nothing of a member's upgrade request and little of the libraries' per connection", async () => {

@@ -192,8 +192,35 @@ function inOneWrite(send: () => void): void {
     send();
   } finally {
     if (!outer) {
+      walkPending();
       heldBack = null;
       for (const raw of sockets) raw.uncork();
+    }
+  }
+}
+
+/**
+ * Broadcasts of one turn to the same room, one after another, waiting to be written (see
+ * walkSingleRooms): the room's members are then walked once, each given every message in order,
+ * instead of once per message.
+ */
+let pendingWalk: { adapter: AdapterInternals; room: string; writes: ((socket: Socket) => void)[] } | null = null;
+
+function walkPending(): void {
+  const walk = pendingWalk;
+  pendingWalk = null;
+  if (!walk) return;
+  const ids = walk.adapter.rooms.get(walk.room);
+  if (!ids) return;
+  for (const id of ids) {
+    const socket = walk.adapter.nsp.sockets.get(id);
+    if (!socket) continue;
+    for (const write of walk.writes) {
+      try {
+        write(socket);
+      } catch {
+        // a member going away mid-turn must not keep the others from their messages
+      }
     }
   }
 }
@@ -325,6 +352,13 @@ function walkSingleRooms(adapter: unknown): void {
   a.apply = function walkOneRoom(this: AdapterInternals, opts, callback) {
     if (opts.rooms.size === 1 && !opts.except?.size) {
       const [room] = opts.rooms;
+      if (heldBack) {
+        // inside a turn's writes: this room's walk waits for the turn's next broadcasts to it
+        if (pendingWalk && (pendingWalk.adapter !== this || pendingWalk.room !== room)) walkPending();
+        pendingWalk ??= { adapter: this, room, writes: [] };
+        pendingWalk.writes.push(callback);
+        return;
+      }
       const ids = this.rooms.get(room);
       if (!ids) return;
       for (const id of ids) {
