@@ -6,6 +6,10 @@
 //   npm run bench:http
 //   BENCH_SETS=large BENCH_SECONDS=5 npm run bench:http
 //   BENCH_DATABASE_URL=postgres://postgres@127.0.0.1:5433/postgres npm run bench:http   (fresh databases there)
+//   BENCH_OPS=_getRoomList,_addPrice npm run bench:http   (only the operations named, by prefix)
+//
+// The room lists are measured in BENCH_ROUNDS alternating rounds (ours, bare, ours, bare), each
+// side at its best round.
 //
 // Our server (the whole of it: HTTP, messaging, jobs) and the bare route run in child processes of
 // their own; the load comes from autocannon in this process. Goals on the large set: _getRoomList
@@ -21,6 +25,8 @@ const self = fileURLToPath(import.meta.url);
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 8);
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 50);
 const SETS = (process.env.BENCH_SETS ?? "demo,large").split(",");
+const OPS = process.env.BENCH_OPS ? process.env.BENCH_OPS.split(",") : null;
+const measured = (op: string) => !OPS || OPS.some((prefix) => op.startsWith(prefix));
 
 /** Common words, rare ones and one that matches nothing, per kind. */
 const KEYWORDS: Record<string, { rooms: string[]; items: string[]; users: string[] }> = {
@@ -88,6 +94,11 @@ interface Load {
  * The connections are shared among the threads; ours and the bare route get the same.
  */
 const LIST_CLIENT_THREADS = Number(process.env.BENCH_LIST_CLIENT_THREADS ?? 5);
+/**
+ * The room lists' figures come from this many rounds, ours and the bare route in turn, each at its
+ * best round: a busy moment of this machine then slows one round, not one side.
+ */
+const LIST_ROUNDS = Math.max(1, Number(process.env.BENCH_ROUNDS ?? 2));
 
 async function load(base: string, requests: Req[], seconds = SECONDS, threads = 1): Promise<Load> {
   const autocannon = (await import("autocannon")).default;
@@ -150,6 +161,9 @@ async function measureSet(name: string, rows: string[][], verdicts: string[]) {
     const ours = (await nextMessage(server, "ready", 120_000)).url as string;
     const bareUrl = (await nextMessage(bare, "ready", 60_000)).url as string;
     const token = set.access.tokens[0];
+    // the signed-in room lists come from every session the set has, in turn: each request is a
+    // different caller's, as on a real home page
+    const everyone = (path: string): Req[] => set.access.tokens.map((t) => ({ method: "GET", path, headers: authHeaders(t) }));
     const keywords = KEYWORDS[name];
     const search = (type: number, words: string[], page = 1): Req[] => words.map((k) => ({ method: "GET", path: `/chatroom/home/search?${form({ keywords: k, type, page, num: 20 })}`, headers: authHeaders(token) }));
     // the common keywords at the list's last page (15 of 20) and past its end
@@ -158,9 +172,9 @@ async function measureSet(name: string, rows: string[][], verdicts: string[]) {
     // the room lists' load from several client threads (LIST_CLIENT_THREADS)
     const lists = new Set(["_getRoomList", "_getRoomList (anonymous)", "_getChatroomListsByType"]);
     const targets: [string, Req[]][] = [
-      ["_getRoomList", [{ method: "GET", path: "/chatroom/home/index", headers: authHeaders(token) }]],
+      ["_getRoomList", everyone("/chatroom/home/index")],
       ["_getRoomList (anonymous)", [{ method: "GET", path: "/chatroom/home/index" }]],
-      ["_getChatroomListsByType", [1, 2, 3].map((t) => ({ method: "GET", path: `/chatroom/home/getChatroomListsByType?chatroom_type_id=${t}&page=1&num=10`, headers: authHeaders(token) }) as Req)],
+      ["_getChatroomListsByType", [1, 2, 3].flatMap((t) => everyone(`/chatroom/home/getChatroomListsByType?chatroom_type_id=${t}&page=1&num=10`))],
       ["_setSearch rooms", search(1, keywords.rooms)],
       ["_setSearch items", search(2, keywords.items)],
       ["_setSearch users", search(3, keywords.users)],
@@ -168,7 +182,7 @@ async function measureSet(name: string, rows: string[][], verdicts: string[]) {
       ["_getChatroomGoods", [{ method: "POST", path: "/chatroom/auction/getChatroomGoods", headers: formHeaders(token), body: form({ chatroom_number: set.access.liveRoomNumber }) }]],
     ];
     const results = new Map<string, { ours: Load; bare: Load }>();
-    for (const [op, requests] of targets) {
+    for (const [op, requests] of targets.filter(([op]) => measured(op))) {
       const sizes = [];
       for (const r of requests) {
         const one = await call(ours, r);
@@ -176,39 +190,54 @@ async function measureSet(name: string, rows: string[][], verdicts: string[]) {
         sizes.push(one.bytes);
       }
       const size = Math.round(sizes.reduce((a, b) => a + b, 0) / sizes.length);
-      const threads = lists.has(op) ? LIST_CLIENT_THREADS : 1;
-      const o = await load(ours, requests, SECONDS, threads);
-      const b = await load(bareUrl, [{ method: "GET", path: `/bare?size=${size}` }], SECONDS, threads);
+      const list = lists.has(op);
+      const threads = list ? LIST_CLIENT_THREADS : 1;
+      const rounds: { ours: Load; bare: Load }[] = [];
+      for (let round = 0; round < (list ? LIST_ROUNDS : 1); round++) {
+        rounds.push({ ours: await load(ours, requests, SECONDS, threads), bare: await load(bareUrl, [{ method: "GET", path: `/bare?size=${size}` }], SECONDS, threads) });
+      }
+      const best = (side: "ours" | "bare") => rounds.map((r) => r[side]).reduce((a, b) => (b.rps > a.rps ? b : a));
+      const o = best("ours");
+      const b = best("bare");
+      if (rounds.length > 1) console.log(`  ${name} ${op} rounds: ${rounds.map((r) => `${f(r.ours.rps)}/${f(r.bare.rps)}`).join(", ")} (ours/bare req/s)`);
       results.set(op, { ours: o, bare: b });
       rows.push([name, op, String(size), f(o.rps), f(o.p50, 1), f(o.p99, 1), String(o.bad), f(b.rps), f(b.p99, 1), f(o.rps / b.rps, 2)]);
       console.log(`  ${name} ${op}: ${f(o.rps)} req/s p99 ${f(o.p99)} ms; bare ${f(b.rps)} req/s`);
     }
 
     // a bid alone, then while 50 clients search (every kind, every keyword)
-    const { number, goodsId, ownerToken } = set.access.benchRoom;
-    const started = await call(ours, { method: "POST", path: "/chatroom/auction/startSell", headers: formHeaders(ownerToken), body: form({ chatroom_number: number, chatroom_goods_id: goodsId }) });
-    if (started.json.code !== 200) throw new Error(`startSell refused: ${started.json.msg}`);
-    const state = { priceFen: 0, turn: 0 };
-    const alone = await bidLoop(ours, set, Math.min(5, SECONDS), state);
-    const searching = [...search(1, keywords.rooms), ...search(2, keywords.items), ...search(3, keywords.users)];
-    const [underLoad, searchLoad] = await Promise.all([
-      new Promise<number[]>((resolve, reject) => setTimeout(() => bidLoop(ours, set, SECONDS - 2, state).then(resolve, reject), 1000)),
-      load(ours, searching),
-    ]);
-    rows.push([name, "_addPrice alone", "", f(1000 / (alone.reduce((a, b) => a + b, 0) / alone.length)), f(quantile(alone, 0.5), 1), f(quantile(alone, 0.99), 1), "0", "", "", ""]);
-    rows.push([name, "_addPrice, 50 clients searching", "", f(1000 / (underLoad.reduce((a, b) => a + b, 0) / underLoad.length)), f(quantile(underLoad, 0.5), 1), f(quantile(underLoad, 0.99), 1), "0", "", "", ""]);
-    rows.push([name, "  (the searches meanwhile)", "", f(searchLoad.rps), f(searchLoad.p50, 1), f(searchLoad.p99, 1), String(searchLoad.bad), "", "", ""]);
+    let underLoad: number[] | null = null;
+    if (measured("_addPrice")) {
+      const { number, goodsId, ownerToken } = set.access.benchRoom;
+      const started = await call(ours, { method: "POST", path: "/chatroom/auction/startSell", headers: formHeaders(ownerToken), body: form({ chatroom_number: number, chatroom_goods_id: goodsId }) });
+      if (started.json.code !== 200) throw new Error(`startSell refused: ${started.json.msg}`);
+      const state = { priceFen: 0, turn: 0 };
+      const alone = await bidLoop(ours, set, Math.min(5, SECONDS), state);
+      const searching = [...search(1, keywords.rooms), ...search(2, keywords.items), ...search(3, keywords.users)];
+      const [bidsUnderLoad, searchLoad] = await Promise.all([
+        new Promise<number[]>((resolve, reject) => setTimeout(() => bidLoop(ours, set, SECONDS - 2, state).then(resolve, reject), 1000)),
+        load(ours, searching),
+      ]);
+      rows.push([name, "_addPrice alone", "", f(1000 / (alone.reduce((a, b) => a + b, 0) / alone.length)), f(quantile(alone, 0.5), 1), f(quantile(alone, 0.99), 1), "0", "", "", ""]);
+      rows.push([name, "_addPrice, 50 clients searching", "", f(1000 / (bidsUnderLoad.reduce((a, b) => a + b, 0) / bidsUnderLoad.length)), f(quantile(bidsUnderLoad, 0.5), 1), f(quantile(bidsUnderLoad, 0.99), 1), "0", "", "", ""]);
+      rows.push([name, "  (the searches meanwhile)", "", f(searchLoad.rps), f(searchLoad.p50, 1), f(searchLoad.p99, 1), String(searchLoad.bad), "", "", ""]);
+      underLoad = bidsUnderLoad;
+    }
 
     if (name === "large") {
-      const home = results.get("_getRoomList")!;
-      const ratio = home.ours.rps / home.bare.rps;
-      verdicts.push(`large: _getRoomList ${f(ratio, 2)}× the bare route (goal ≥ 0.3): ${ratio >= 0.3 ? "met" : "NOT met"}`);
-      for (const op of ["_setSearch rooms", "_setSearch items", "_setSearch users"]) {
-        const p99 = results.get(op)!.ours.p99;
-        verdicts.push(`large: ${op} p99 ${f(p99, 1)} ms (goal < 50): ${p99 < 50 ? "met" : "NOT met"}`);
+      const home = results.get("_getRoomList");
+      if (home) {
+        const ratio = home.ours.rps / home.bare.rps;
+        verdicts.push(`large: _getRoomList ${f(ratio, 2)}× the bare route (goal ≥ 0.3): ${ratio >= 0.3 ? "met" : "NOT met"}`);
       }
-      const bidP99 = quantile(underLoad, 0.99);
-      verdicts.push(`large: a bid's p99 while 50 clients search ${f(bidP99, 1)} ms (goal < 50): ${bidP99 < 50 ? "met" : "NOT met"}`);
+      for (const op of ["_setSearch rooms", "_setSearch items", "_setSearch users", "_setSearch deep pages"]) {
+        const p99 = results.get(op)?.ours.p99;
+        if (p99 !== undefined) verdicts.push(`large: ${op} p99 ${f(p99, 1)} ms (goal < 50): ${p99 < 50 ? "met" : "NOT met"}`);
+      }
+      if (underLoad) {
+        const bidP99 = quantile(underLoad, 0.99);
+        verdicts.push(`large: a bid's p99 while 50 clients search ${f(bidP99, 1)} ms (goal < 50): ${bidP99 < 50 ? "met" : "NOT met"}`);
+      }
     }
   } finally {
     server.send({ type: "stop" });
@@ -219,7 +248,7 @@ async function measureSet(name: string, rows: string[][], verdicts: string[]) {
 }
 
 async function main() {
-  console.log(`bench:http — ${CONNECTIONS} connections (from ${LIST_CLIENT_THREADS} client threads for the room lists), ${SECONDS} s per figure, on ${process.env.BENCH_DATABASE_URL ? "PostgreSQL" : "SQLite"}; node ${process.version}, ${os.cpus().length} CPUs, load ${os.loadavg().map((l) => l.toFixed(1)).join(" ")}`);
+  console.log(`bench:http — ${CONNECTIONS} connections (from ${LIST_CLIENT_THREADS} client threads for the room lists, best of ${LIST_ROUNDS} alternating rounds), ${SECONDS} s per figure, on ${process.env.BENCH_DATABASE_URL ? "PostgreSQL" : "SQLite"}; node ${process.version}, ${os.cpus().length} CPUs, load ${os.loadavg().map((l) => l.toFixed(1)).join(" ")}`);
   const rows: string[][] = [];
   const verdicts: string[] = [];
   for (const name of SETS) await measureSet(name, rows, verdicts);

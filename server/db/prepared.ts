@@ -99,5 +99,19 @@ export function idList(db: Kysely<Database>, ids: readonly number[]): unknown {
 
 /** `column` is one of the ids of `list` (a value made by idList). */
 export function inIds(db: Kysely<Database>, column: string, list: unknown): RawBuilder<SqlBool> {
-  return isPostgres(db) ? sql<SqlBool>`${sql.ref(column)} = ANY(${list}::bigint[])` : sql<SqlBool>`${sql.ref(column)} IN (SELECT value FROM json_each(${list}))`;
+  return inList(db, column, list, "bigint");
+}
+
+/** A list of texts as one value of a query, as idList does for ids. Use with `inTexts`. */
+export function textList(db: Kysely<Database>, texts: readonly string[]): unknown {
+  return isPostgres(db) ? texts : JSON.stringify(texts);
+}
+
+/** `column` is one of the texts of `list` (a value made by textList). */
+export function inTexts(db: Kysely<Database>, column: string, list: unknown): RawBuilder<SqlBool> {
+  return inList(db, column, list, "text");
+}
+
+function inList(db: Kysely<Database>, column: string, list: unknown, pgType: "bigint" | "text"): RawBuilder<SqlBool> {
+  return isPostgres(db) ? sql<SqlBool>`${sql.ref(column)} = ANY(${list}::${sql.raw(pgType)}[])` : sql<SqlBool>`${sql.ref(column)} IN (SELECT value FROM json_each(${list}))`;
 }

@@ -220,6 +220,25 @@ describe("category pages", () => {
     expect(new Set(seen).size).toBe(23);
   });
 
+  it("give callers asking at the same moment each their own marks, and a dead token none", async () => {
+    const rooms = [];
+    for (let i = 0; i < 3; i++) rooms.push((await t.room(seller.id, { typeId: 8, start: now + 3000 + i, title: `同刻${i}` })).id);
+    const people = await Promise.all([0, 1, 2].map((i) => t.user(`同刻看客${i}`)));
+    // person i subscribed to the rooms up to i; the last one's session then ends
+    for (const [i, who] of people.entries()) {
+      await t.db.insertInto("room_subscriptions").values(rooms.slice(0, i + 1).map((chatroom_id) => ({ user_id: who.id, chatroom_id, created_at: now }))).execute();
+    }
+    await t.db.updateTable("sessions").set({ revoked_at: now }).where("user_id", "=", people[2].id).execute();
+    const marksOf = (list: RoomListEntry[]) => rooms.map((id) => list.find((r) => r.chatroom_id === id)?.subscribe_status);
+    const callers: Who[] = [...people, undefined, people[0]];
+    const category = await Promise.all(callers.map((who) => call<RoomListEntry[]>("_getChatroomListsByType", { chatroom_type_id: 8 }, who)));
+    const home = await Promise.all(callers.map((who) => call<HomeReply>("_getRoomList", {}, who)));
+    const expected = [[1, 0, 0], [1, 1, 0], [0, 0, 0], [0, 0, 0], [1, 0, 0]];
+    expect(category.map((r) => marksOf(r.data))).toEqual(expected);
+    expect(home.map((r) => marksOf(r.data.chatroom_lists.find((g) => g.chatroom_type_id === 8)!.chatroom_lists))).toEqual(expected);
+    expect(home.map((r) => r.data.subscribe_chatroom_lists.length)).toEqual([1, 2, 0, 0, 1]);
+  });
+
   it.each([
     [{ chatroom_type_id: 999 }, 200],
     [{ chatroom_type_id: "abc" }, 400],

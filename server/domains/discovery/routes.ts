@@ -24,11 +24,18 @@ export const handlers: OperationHandlers = {
   // the caller's session is read with their marks, in one statement
   _getRoomList: readingOwnSession(async (ctx) => homeLists(ctx.deps, bearerToken(ctx.request), ctx.request.headers.appinfo)),
 
-  _getChatroomListsByType: async (ctx) =>
-    categoryRooms(ctx.deps, ctx.user?.id ?? null, {
-      chatroomTypeId: id(ctx.fields, "chatroom_type_id", { label: "分类" }),
-      ...paging(ctx.fields, 10),
-    }),
+  // as the home list: the caller's session read with their marks
+  _getChatroomListsByType: readingOwnSession(async (ctx) =>
+    categoryRooms(
+      ctx.deps,
+      bearerToken(ctx.request),
+      {
+        chatroomTypeId: id(ctx.fields, "chatroom_type_id", { label: "分类" }),
+        ...paging(ctx.fields, 10),
+      },
+      ctx.request.headers.appinfo,
+    ),
+  ),
 
   _setSearch: async (ctx) =>
     search(ctx.deps, ctx.user?.id ?? null, {

@@ -4,13 +4,14 @@ import { compareVersions } from "../../../contract/version";
 import { sql } from "kysely";
 import type { AppDeps } from "../../deps";
 import { subscribedRoomIds } from "../follows/service";
-import { liveSession, sessionKey, sessionUserOf, type SessionUser } from "../users/sessions";
+import { liveSessions, sessionKey, sessionUserOf, type SessionUser } from "../users/sessions";
 import { noteDevice } from "../users/devices";
 import { isPostgres } from "../../db/columns";
 import { listBanners, listCategories, listVersions } from "../app/service";
 import { roomListJson, type ChatroomRow } from "./roomList";
 import { JsonWriter, markedOf, type JsonText, type Marked } from "../../http/jsonText";
-import { prepared } from "../../db/prepared";
+import { idList, inIds, prepared, textList } from "../../db/prepared";
+import { batchedByTurn } from "../../db/batched";
 import { offRead } from "../../db/readers";
 import { shared } from "./snapshot";
 
@@ -89,16 +90,14 @@ function homeShared(deps: AppDeps): Promise<HomeShared> {
 export const HOME_SUBSCRIPTIONS_READ = 1000;
 
 /**
- * The caller of a home list and what it needs of them, in one statement on a reader thread: the
- * session of the token (by the same rules as every session lookup), the categories they follow,
- * the rooms they subscribed to (HOME_SUBSCRIPTIONS_READ + 1 at most, from the index alone) and
- * their subscription strip, each as a JSON array of ids in the one row. No row: the token lets
- * nobody in.
+ * The callers of home lists and what they need of them, in one statement on a reader thread for
+ * all the callers of a turn (server/db/batched.ts): the session of each token hash (by the same
+ * rules as every session lookup), the categories its caller follows, the rooms they subscribed to
+ * (HOME_SUBSCRIPTIONS_READ + 1 at most, from the index alone) and their subscription strip, each
+ * as a JSON array of ids in the caller's row. No row for a hash: its token lets nobody in.
  */
-const viewerMarks = prepared((db, p: { hash: string; now: number }) => {
-  const pg = isPostgres(db);
-  const ids = (select: ReturnType<typeof sql>, order = "") =>
-    pg ? sql<string>`(select coalesce(json_agg(x.id${sql.raw(order)}), '[]')::text from (${select}) x)` : sql<string>`(select json_group_array(x.id${sql.raw(order)}) from (${select}) x)`;
+const viewerMarks = prepared((db, p: { hashes: unknown; now: number }) => {
+  const ids = idArray(db);
   const followed = ids(sql`select f.chatroom_type_id as id from category_follows f where f.user_id = users.id`);
   // the limits as constants in the text: SQLite plans a bound limit some two times slower here
   const subscribed = ids(sql`select s.chatroom_id as id from room_subscriptions s where s.user_id = users.id limit ${sql.lit(HOME_SUBSCRIPTIONS_READ + 1)}`);
@@ -107,8 +106,38 @@ const viewerMarks = prepared((db, p: { hash: string; now: number }) => {
     sql`select c.id, c.chatroom_status as status, c.chatroom_starttime as start from room_subscriptions s inner join chatrooms c on c.id = s.chatroom_id where s.user_id = users.id and c.chatroom_status in (0, 1) order by c.chatroom_status desc, c.chatroom_starttime asc, c.id asc limit ${sql.lit(HOME_SUBSCRIBED_SIZE)}`,
     " order by x.status desc, x.start asc, x.id asc",
   );
-  return liveSession(db, p).select([followed.as("followed"), subscribed.as("subscribed"), strip.as("strip")]);
+  return liveSessions(db, p).select([followed.as("followed"), subscribed.as("subscribed"), strip.as("strip")]);
 });
+
+/** The ids a subquery selects (as `id`), as the text of a JSON array, in `order` if given. */
+const idArray =
+  (db: AppDeps["db"]) =>
+  (select: ReturnType<typeof sql>, order = "") =>
+    isPostgres(db) ? sql<string>`(select coalesce(json_agg(x.id${sql.raw(order)}), '[]')::text from (${select}) x)` : sql<string>`(select json_group_array(x.id${sql.raw(order)}) from (${select}) x)`;
+
+/**
+ * Reads by token hash, with the other callers of this turn (server/db/batched.ts): `read` takes
+ * the turn's hashes (a textList) and the time, and answers a row per hash that lets someone in.
+ */
+function bySessionInTurn<Q extends { hash: string }, R extends { token_hash: string }>(read: (deps: AppDeps, asks: Q[], now: number) => Promise<R[]>) {
+  const reads = new WeakMap<AppDeps["db"], (ask: Q) => Promise<R | undefined>>();
+  return (deps: AppDeps, ask: Q): Promise<R | undefined> => {
+    let batch = reads.get(deps.db);
+    if (!batch) {
+      batch = batchedByTurn(async (asks: Q[]) => {
+        const rows = await read(deps, asks, Math.floor(deps.clock.now() / 1000));
+        const byHash = new Map(rows.map((r) => [r.token_hash, r]));
+        return asks.map((a) => byHash.get(a.hash));
+      });
+      reads.set(deps.db, batch);
+    }
+    return batch(ask);
+  };
+}
+
+const viewerRow = bySessionInTurn((deps, asks: { hash: string }[], now) =>
+  offRead(deps.db, viewerMarks.bind(deps.db, { hashes: textList(deps.db, asks.map((a) => a.hash)), now })),
+);
 
 interface ViewerMarks {
   followed: Set<number>;
@@ -127,7 +156,7 @@ async function viewerOf(deps: AppDeps, token: string | null, home: Promise<HomeS
   const { db } = deps;
   const key = token ? sessionKey(deps, token) : null;
   if (!key) return { user: null, marks: NO_MARKS };
-  const [row] = await offRead(db, viewerMarks.bind(db, key));
+  const row = await viewerRow(deps, key);
   if (!row) return { user: null, marks: NO_MARKS };
   const user = sessionUserOf(row);
   const strip = idsOf(row.strip);
@@ -156,17 +185,37 @@ export async function homeLists(deps: AppDeps, token: string | null, appinfo?: u
     .reply({ follow: marks.followed, subscribe: marks.subscribed });
 }
 
+/**
+ * The callers of category pages of a turn and, for each, which of the rooms the turn's pages show
+ * they subscribed to: in one statement on a reader thread, as for the home list.
+ */
+const categoryViewers = prepared((db, p: { hashes: unknown; ids: unknown; now: number }) =>
+  liveSessions(db, p).select(idArray(db)(sql`select s.chatroom_id as id from room_subscriptions s where s.user_id = users.id and ${inIds(db, "s.chatroom_id", p.ids)}`).as("subscribed")),
+);
+
+const categoryViewer = bySessionInTurn((deps, asks: { hash: string; ids: number[] }[], now) =>
+  offRead(deps.db, categoryViewers.bind(deps.db, { hashes: textList(deps.db, asks.map((a) => a.hash)), ids: idList(deps.db, [...new Set(asks.flatMap((a) => a.ids))]), now })),
+);
+
+/**
+ * A page of a category's rooms for the caller of `token` (null: anonymous): the rooms from a shared
+ * answer, the caller's session read with their subscribe marks.
+ */
 export async function categoryRooms(
   deps: AppDeps,
-  viewerUserId: number | null,
+  token: string | null,
   q: { chatroomTypeId: number; page: number; num: number },
+  appinfo?: unknown,
 ): Promise<JsonText<RoomListEntry[]>> {
   const offset = (q.page - 1) * q.num;
   const rooms = await shared(deps.db, `category:${q.chatroomTypeId}:${offset}:${q.num}`, () => openRoomsOfCategory(deps, q.chatroomTypeId, offset, q.num));
   const ids = rooms.map((r) => Number(r.id));
+  const key = token ? sessionKey(deps, token) : null;
   // the rooms were just read: entries not held are built from them
-  const [shown, marks] = await Promise.all([roomListJson(deps, ids, new Map(rooms.map((r) => [Number(r.id), r]))), subscribedRoomIds(deps.db, viewerUserId, ids)]);
-  return new JsonWriter().list(shown).reply({ subscribe: marks });
+  const [shown, viewer] = await Promise.all([roomListJson(deps, ids, new Map(rooms.map((r) => [Number(r.id), r]))), key ? categoryViewer(deps, { ...key, ids }) : undefined]);
+  if (viewer) noteDevice(deps, sessionUserOf(viewer), appinfo);
+  // the row may name rooms of other callers' pages: only the marks of this page are looked at
+  return new JsonWriter().list(shown).reply({ subscribe: new Set(viewer ? idsOf(viewer.subscribed) : []) });
 }
 
 /** The newest release for the platform (or for every platform) by version number; null while none is recorded. */

@@ -11,7 +11,8 @@ export const SNAPSHOT_MS = 1000;
 
 interface Held<T> {
   version: number;
-  at: number;
+  /** The window of SNAPSHOT_MS it was built in. */
+  window: number;
   value: Promise<T>;
   /** The value once built: read without waiting for a promise. */
   built?: { value: T };
@@ -28,7 +29,13 @@ function noteBuilt<T>(held: Held<T>): void {
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 const stores = new WeakMap<Kysely<any>, Map<string, Map<string | number, Held<unknown>>>>();
 
-const now = () => performance.now();
+/**
+ * Answers are fresh for the window of SNAPSHOT_MS they were built in, not for SNAPSHOT_MS from
+ * their own build: the entries of a list (a room's entry among many callers' lists) then go stale
+ * together and are built again together, once a window, rather than a few at a time on nearly
+ * every request. None is older than SNAPSHOT_MS.
+ */
+const windowNow = () => Math.floor(performance.now() / SNAPSHOT_MS);
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 function storeOf(db: Kysely<any>, namespace: string): Map<string | number, Held<unknown>> {
@@ -51,9 +58,10 @@ export function shared<T>(db: Kysely<any>, key: string, build: () => Promise<T>,
   if (version === undefined) return build();
   const store = storeOf(db, "");
   const held = store.get(key) as Held<T> | undefined;
-  if (held && held.version === version && now() - held.at < SNAPSHOT_MS) return held.value;
+  const window = windowNow();
+  if (held && held.version === version && held.window === window) return held.value;
   const value = build();
-  const entry: Held<T> = { version, at: now(), value };
+  const entry: Held<T> = { version, window, value };
   store.delete(key);
   store.set(key, entry);
   trim(store, max);
@@ -82,10 +90,10 @@ export async function sharedMany<T>(
   const out = new Map<number, T>();
   const waiting: Promise<void>[] = [];
   const missing: number[] = [];
-  const t = now();
+  const window = windowNow();
   for (const k of new Set(keys)) {
     const held = store.get(k) as Held<T> | undefined;
-    if (held && held.version === version && t - held.at < SNAPSHOT_MS) {
+    if (held && held.version === version && held.window === window) {
       if (held.built) out.set(k, held.built.value);
       else waiting.push(held.value.then((v) => void out.set(k, v)));
     } else missing.push(k);
@@ -93,7 +101,7 @@ export async function sharedMany<T>(
   if (missing.length > 0) {
     const built = build(missing);
     for (const key of missing) {
-      const entry: Held<T> = { version, at: t, value: built.then((m) => m.get(key) as T) };
+      const entry: Held<T> = { version, window, value: built.then((m) => m.get(key) as T) };
       noteBuilt(entry);
       store.delete(key);
       store.set(key, entry);

@@ -4,8 +4,8 @@ import { createHash, randomBytes } from "node:crypto";
 import type { AppDeps } from "../../deps";
 import type { AuthUser } from "../../http/operation";
 import { endLiveGrants } from "../video/service";
-import { prepared } from "../../db/prepared";
-import type { Kysely } from "kysely";
+import { inTexts, prepared } from "../../db/prepared";
+import { sql, type Expression, type Kysely, type SqlBool } from "kysely";
 import type { Database } from "../../db/schema";
 
 const TOKEN_RE = /^[A-Za-z0-9_-]{43}$/;
@@ -42,13 +42,22 @@ export function sessionKey(deps: AppDeps, token: string): { hash: string; now: n
  * lookup of a session applies these rules, including those that read more in the same statement.
  */
 export function liveSession(db: Kysely<Database>, p: { hash: string; now: number }) {
+  return sessionsLettingIn(db, sql<SqlBool>`${sql.ref("sessions.token_hash")} = ${p.hash}`, p.now);
+}
+
+/** As liveSession, for any of the token hashes of `p.hashes` (a value made by textList), each row with its `token_hash`. */
+export function liveSessions(db: Kysely<Database>, p: { hashes: unknown; now: number }) {
+  return sessionsLettingIn(db, inTexts(db, "sessions.token_hash", p.hashes), p.now).select("sessions.token_hash");
+}
+
+function sessionsLettingIn(db: Kysely<Database>, byToken: Expression<SqlBool>, now: number) {
   return db
     .selectFrom("sessions")
     .innerJoin("users", "users.id", "sessions.user_id")
     .select(["sessions.id as session_id", "users.id", "users.openid", "users.nickname", "users.avatarurl", "users.phone"])
-    .where("sessions.token_hash", "=", p.hash)
+    .where(byToken)
     .where("sessions.revoked_at", "is", null)
-    .where("sessions.expires_at", ">", p.now)
+    .where("sessions.expires_at", ">", now)
     .where("users.cancelled_at", "is", null);
 }
 
