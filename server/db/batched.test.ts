@@ -12,7 +12,7 @@ describe("reads batched by turn", () => {
 
   it("splits a large turn into statements of at most the limit", async () => {
     const sizes: number[] = [];
-    const read = batchedByTurn(async (asks: number[]) => (sizes.push(asks.length), asks), 2);
+    const read = batchedByTurn(async (asks: number[]) => (sizes.push(asks.length), asks), { max: 2 });
     expect(await Promise.all([1, 2, 3, 4, 5].map(read))).toEqual([1, 2, 3, 4, 5]);
     expect(sizes).toEqual([2, 2, 1]);
   });

@@ -14,9 +14,11 @@ interface Waiting<Q, R> {
 
 /**
  * A read that joins the other reads of its turn: `readAll` answers the asks of one statement, in
- * their order. A failed read fails every caller of its statement.
+ * their order. The turn's asks go in `parts()` statements of like size (BATCH_MAX asks at most
+ * each). A failed read fails every caller of its statement.
  */
-export function batchedByTurn<Q, R>(readAll: (asks: Q[]) => Promise<R[]>, max = BATCH_MAX): (ask: Q) => Promise<R> {
+export function batchedByTurn<Q, R>(readAll: (asks: Q[]) => Promise<R[]>, o: { max?: number; parts?: () => number } = {}): (ask: Q) => Promise<R> {
+  const max = o.max ?? BATCH_MAX;
   let waiting: Waiting<Q, R>[] = [];
 
   function readChunk(chunk: Waiting<Q, R>[]) {
@@ -30,7 +32,8 @@ export function batchedByTurn<Q, R>(readAll: (asks: Q[]) => Promise<R[]>, max = 
   function flush() {
     const all = waiting;
     waiting = [];
-    for (let at = 0; at < all.length; at += max) readChunk(all.slice(at, at + max));
+    const size = Math.min(max, Math.ceil(all.length / Math.max(1, o.parts?.() ?? 1)));
+    for (let at = 0; at < all.length; at += size) readChunk(all.slice(at, at + size));
   }
 
   return (ask) =>

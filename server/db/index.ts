@@ -131,6 +131,7 @@ function openPostgres(connectionString: string, onConnectionError: (err: Error) 
   registerReadPool(db, {
     run: async <R,>(query: CompiledQuery<R>) => (await reads.executeQuery(query)).rows,
     stats: () => ({ threads: 0, reads: 0 }),
+    size: READ_POOL_MAX,
     get closed() {
       return readsClosed;
     },

@@ -28,6 +28,8 @@ export interface ReadPool {
   run<R>(query: CompiledQuery<R>): Promise<R[]>;
   /** Threads running and reads handed to them so far. */
   stats(): { threads: number; reads: number };
+  /** How many reads it runs at once at most. */
+  readonly size: number;
   /** True once close() was called. */
   readonly closed: boolean;
   close(): Promise<void>;
@@ -125,6 +127,7 @@ export function startReadPool(
       });
     },
     stats: () => ({ threads: readers.filter((r) => r !== null).length, reads }),
+    size,
     get closed() {
       return closed;
     },

@@ -221,7 +221,7 @@ describe("category pages", () => {
   });
 
   it("give callers asking at the same moment each their own marks, and a dead token none", async () => {
-    const rooms = [];
+    const rooms: number[] = [];
     for (let i = 0; i < 3; i++) rooms.push((await t.room(seller.id, { typeId: 8, start: now + 3000 + i, title: `同刻${i}` })).id);
     const people = await Promise.all([0, 1, 2].map((i) => t.user(`同刻看客${i}`)));
     // person i subscribed to the rooms up to i; the last one's session then ends

@@ -12,7 +12,7 @@ import { roomListJson, type ChatroomRow } from "./roomList";
 import { JsonWriter, markedOf, type JsonText, type Marked } from "../../http/jsonText";
 import { idList, inIds, prepared, textList } from "../../db/prepared";
 import { batchedByTurn } from "../../db/batched";
-import { offRead } from "../../db/readers";
+import { offRead, readPoolOf } from "../../db/readers";
 import { shared } from "./snapshot";
 
 /** Rooms per category strip on the home page. */
@@ -116,6 +116,13 @@ const idArray =
     isPostgres(db) ? sql<string>`(select coalesce(json_agg(x.id${sql.raw(order)}), '[]')::text from (${select}) x)` : sql<string>`(select json_group_array(x.id${sql.raw(order)}) from (${select}) x)`;
 
 /**
+ * SQLite: the turn's callers split among the reader threads, which read their rows one after
+ * another; PostgreSQL: one statement, since each costs our event loop a round trip while its
+ * server reads the rows apart from us.
+ */
+const statementsPerTurn = (db: AppDeps["db"]) => (isPostgres(db) ? 1 : (readPoolOf(db)?.size ?? 1));
+
+/**
  * Reads by token hash, with the other callers of this turn (server/db/batched.ts): `read` takes
  * the turn's hashes (a textList) and the time, and answers a row per hash that lets someone in.
  */
@@ -128,7 +135,7 @@ function bySessionInTurn<Q extends { hash: string }, R extends { token_hash: str
         const rows = await read(deps, asks, Math.floor(deps.clock.now() / 1000));
         const byHash = new Map(rows.map((r) => [r.token_hash, r]));
         return asks.map((a) => byHash.get(a.hash));
-      });
+      }, { parts: () => statementsPerTurn(deps.db) });
       reads.set(deps.db, batch);
     }
     return batch(ask);
