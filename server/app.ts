@@ -19,7 +19,7 @@ import { clientErrorHandler, registerJsonParser, statusMessage } from "./http/re
 import { controlCharacterBackstop } from "./http/hygiene";
 import { closeSharedRedis } from "./http/sharedRedis";
 import { registerOps } from "./ops";
-import { registerCompression } from "./http/compression";
+import { registerCompression, sendJson } from "./http/compression";
 import { JsonText } from "./http/jsonText";
 import { noteDevice } from "./domains/users/devices";
 
@@ -123,8 +123,7 @@ export async function buildApp(deps: AppDeps, opts: BuildOptions = {}): Promise<
         if (!handler) throw notImplemented();
         const ctx: OperationContext = { fields: readFields(request), user, ip: request.ip, request, reply, deps };
         const data = await handler(ctx);
-        if (data instanceof JsonText) return reply.type("application/json; charset=utf-8").send(data.reply);
-        return reply.send(envelope(200, "ok", data));
+        return sendJson(request, reply, data instanceof JsonText ? data.reply : Buffer.from(JSON.stringify(envelope(200, "ok", data))));
       },
     });
   }

@@ -310,6 +310,27 @@ describe("what goes over the wire", () => {
     expect(config.headers["cache-control"]).toBe("no-cache");
   });
 
+  it.each([
+    ["br, gzip", "gzip"],
+    ["br", "br"],
+    ["gzip;q=0, br", "br"],
+    ["br;q=0, gzip;q=0.5", "gzip"],
+    ["*", "gzip"],
+    ["identity", undefined],
+    ["br;q=0, gzip;q=0", undefined],
+    ["", undefined],
+  ] as const)("answers a JSON reply asked with accept-encoding %j as %s, the same JSON either way", async (accept, encoding) => {
+    // the home list (written ahead as bytes) and a reply made from records (the categories)
+    for (const url of ["/chatroom/home/index", "/chatroom/auction/getChatroomType"]) {
+      const plain = await t.app.inject({ method: "GET", url });
+      const res = await t.app.inject({ method: "GET", url, headers: accept ? { "accept-encoding": accept } : {} });
+      expect([res.statusCode, res.headers["content-encoding"], res.headers["content-type"]]).toEqual([200, encoding, "application/json; charset=utf-8"]);
+      const body = encoding === "br" ? brotliDecompressSync(res.rawPayload) : encoding === "gzip" ? gunzipSync(res.rawPayload) : res.rawPayload;
+      expect(JSON.parse(body.toString("utf8"))).toEqual(plain.json());
+      if (encoding) expect(String(res.headers.vary)).toMatch(/accept-encoding/i);
+    }
+  });
+
   it("compresses JSON replies above a small size and files the build left alone; small replies go as they are", async () => {
     const list = await t.app.inject({ method: "GET", url: "/chatroom/home/index", headers: { "accept-encoding": "gzip, br" } });
     expect(list.statusCode).toBe(200);
