@@ -16,6 +16,7 @@
 // at least 0.3× the bare route, every search p99 under 50 ms, a bid's p99 under 50 ms while 50
 // clients search.
 import type { ChildProcess } from "node:child_process";
+import http from "node:http";
 import os from "node:os";
 import { fileURLToPath } from "node:url";
 import { forkRole, freePort, nextMessage, nowMs, runRole, send, type Msg } from "./lib";
@@ -94,6 +95,8 @@ interface Load {
  * The connections are shared among the threads; ours and the bare route get the same.
  */
 const LIST_CLIENT_THREADS = Number(process.env.BENCH_LIST_CLIENT_THREADS ?? 5);
+/** What a phone's browser sends. */
+const PHONE_ENCODINGS = "gzip, deflate, br, zstd";
 /**
  * The room lists' figures come from this many rounds, ours and the bare route in turn, each at its
  * best round: a busy moment of this machine then slows one round, not one side.
@@ -120,6 +123,19 @@ async function call(base: string, r: Req): Promise<{ status: number; bytes: numb
   const res = await fetch(base + r.path, { method: r.method, headers: r.headers, body: r.body });
   const buf = Buffer.from(await res.arrayBuffer());
   return { status: res.status, bytes: buf.length, json: JSON.parse(buf.toString("utf8")) };
+}
+
+/** What a reply weighs on the wire (fetch would decompress it). */
+function wireBytes(base: string, r: Req): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const req = http.request(base + r.path, { method: r.method, headers: r.headers }, (res) => {
+      let n = 0;
+      res.on("data", (chunk: Buffer) => (n += chunk.length));
+      res.on("end", () => resolve(n));
+    });
+    req.on("error", reject);
+    req.end(r.body);
+  });
 }
 
 /** Bids one after another, alternating two bidders, each one step above the last; latency of each. */
@@ -170,10 +186,12 @@ async function measureSet(name: string, rows: string[][], verdicts: string[]) {
     const common = [keywords.rooms[0], keywords.items[0], keywords.users[0]];
     const deep = [1, 2, 3].flatMap((type) => [15, 16, 500].flatMap((page) => search(type, [common[type - 1]], page)));
     // the room lists' load from several client threads (LIST_CLIENT_THREADS)
-    const lists = new Set(["_getRoomList", "_getRoomList (anonymous)", "_getChatroomListsByType"]);
+    const lists = new Set(["_getRoomList", "_getRoomList (anonymous)", "_getRoomList (phone, compressed)", "_getChatroomListsByType"]);
     const targets: [string, Req[]][] = [
       ["_getRoomList", everyone("/chatroom/home/index")],
       ["_getRoomList (anonymous)", [{ method: "GET", path: "/chatroom/home/index" }]],
+      // as a phone's browser asks: the reply compressed; beside a bare route sending as many bytes
+      ["_getRoomList (phone, compressed)", everyone("/chatroom/home/index").map((r) => ({ ...r, headers: { ...r.headers, "accept-encoding": PHONE_ENCODINGS } }))],
       ["_getChatroomListsByType", [1, 2, 3].flatMap((t) => everyone(`/chatroom/home/getChatroomListsByType?chatroom_type_id=${t}&page=1&num=10`))],
       ["_setSearch rooms", search(1, keywords.rooms)],
       ["_setSearch items", search(2, keywords.items)],
@@ -187,7 +205,7 @@ async function measureSet(name: string, rows: string[][], verdicts: string[]) {
       for (const r of requests) {
         const one = await call(ours, r);
         if (one.json.code !== 200) throw new Error(`${op} answered ${one.json.code}: ${one.json.msg}`);
-        sizes.push(one.bytes);
+        sizes.push(r.headers?.["accept-encoding"] ? await wireBytes(ours, r) : one.bytes);
       }
       const size = Math.round(sizes.reduce((a, b) => a + b, 0) / sizes.length);
       const list = lists.has(op);
