@@ -124,8 +124,14 @@ interface SearchList {
   table: "chatrooms" | "goods" | "users";
   column: string;
   fts: Fts;
+  /** The list's rows among any rows with its columns (unqualified names). */
   // eslint-disable-next-line @typescript-eslint/no-explicit-any
-  ordered(db: any): any;
+  filter(q: any): any;
+  /** The list's order over any rows with its columns (unqualified names). */
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  order(q: any): any;
+  /** The columns that filter and order name, besides id. */
+  keys: string[];
   // eslint-disable-next-line @typescript-eslint/no-explicit-any
   pick(q: any): any;
   /** The page's statement with what else each result shows, in the same statement; keeps the page's order. */
@@ -138,7 +144,9 @@ const LISTS: Record<SearchKind, SearchList> = {
     table: "chatrooms",
     column: "chatroom_title",
     fts: "room_search",
-    ordered: (db) => db.selectFrom("chatrooms").orderBy(statusRank).orderBy("chatroom_starttime", "desc").orderBy("id", "desc"),
+    filter: (q) => q,
+    order: (q) => q.orderBy(statusRank).orderBy("chatroom_starttime", "desc").orderBy("id", "desc"),
+    keys: ["chatroom_status", "chatroom_starttime"],
     pick: (q) => q.selectAll(),
   },
   // the direct-sale list in its order: index goods_on_sale_scan (SQLite), goods_on_sale_head (PostgreSQL)
@@ -146,22 +154,19 @@ const LISTS: Record<SearchKind, SearchList> = {
     table: "goods",
     column: "chatroom_goods_name",
     fts: "goods_search",
-    ordered: (db) =>
-      db
-        .selectFrom("goods")
-        // constants in the text, as in the index's condition: a value bound later would not let the index serve
-        .where("chatroom_goods_status", "=", sql.lit(1))
-        .where("surplus_stock", ">", sql.lit(0))
-        .where("deleted_at", "is", null)
-        .orderBy("updated_at", "desc")
-        .orderBy("id", "desc"),
+    // constants in the text, as in the index's condition: a value bound later would not let the index serve
+    filter: (q) => q.where("chatroom_goods_status", "=", sql.lit(1)).where("surplus_stock", ">", sql.lit(0)).where("deleted_at", "is", null),
+    order: (q) => q.orderBy("updated_at", "desc").orderBy("id", "desc"),
+    keys: ["chatroom_goods_status", "surplus_stock", "deleted_at", "updated_at"],
     pick: (q) => q.select(["id", "chatroom_goods_name", "chatroom_goods_thumb", "chatroom_goods_price", "surplus_stock"]),
   },
   3: {
     table: "users",
     column: "nickname",
     fts: "user_search",
-    ordered: (db) => db.selectFrom("users").where("cancelled_at", "is", null).orderBy("id"),
+    filter: (q) => q.where("cancelled_at", "is", null),
+    order: (q) => q.orderBy("id"),
+    keys: ["cancelled_at"],
     pick: (q) => q.select(["id", "openid", "nickname", "avatarurl"]),
     // the viewer 0 (nobody) follows nobody
     finish: (db, page, viewer) =>
@@ -171,6 +176,10 @@ const LISTS: Record<SearchKind, SearchList> = {
         .orderBy("p.id"),
   },
 };
+
+/** The rows of a list in its order. */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+const ordered = (list: SearchList, db: any) => list.order(list.filter(db.selectFrom(list.table)));
 
 type Row = Record<string, unknown> & { id: number };
 
@@ -203,11 +212,13 @@ const scanBound = (perPage: number, offset: number, num: number) => Math.min(SEA
  * page there, from the index in the list's order that holds the text (migrations 1960, 1990, an
  * index-only read), stopping early. Else the keyword is rare where the list begins: the rows the
  * index of its text finds (pg_trgm for three characters or more, the index of characters for
- * fewer) are taken as a materialized set the planner cannot trade for a read in order, and
- * sorted. Left to itself the planner misjudges the short keywords: it takes the characters of
- * "翡翠" for independent and reads 10,000 rows to sort 2,000. Each part runs only when the head
- * has a full page (or not): the conditions on the head's count are checked once, before either
- * part reads a row.
+ * fewer), with the columns of the list's order, are taken as a materialized set the planner
+ * cannot trade for a read in order, and sorted; then the page's own rows are read by id. Left to
+ * itself the planner misjudges the short keywords: it takes the characters of "翡翠" for
+ * independent and reads 10,000 rows to sort 2,000; and a plan made once for any keyword (the
+ * statement is named) would read a whole list in order to find a rare keyword's few rows, were
+ * a limit on the rows in order. Each part runs only when the head has a full page (or not): the
+ * conditions on the head's count are checked once, before either part reads a row.
  */
 function postgresStatement(kind: SearchKind, short: boolean, folds: boolean) {
   const list = LISTS[kind];
@@ -217,20 +228,25 @@ function postgresStatement(kind: SearchKind, short: boolean, folds: boolean) {
     const base = db
       .with(
         (cte) => cte("head").materialized(),
-        (d) => d.selectFrom(list.ordered(d).select(["id", list.column]).limit(p.bound).as("h")).select("h.id").where(inHead).limit(p.num).offset(p.offset),
+        (d) => d.selectFrom(ordered(list, d).select(["id", list.column]).limit(p.bound).as("h")).select("h.id").where(inHead).limit(p.num).offset(p.offset),
       )
       .with(
         (cte) => cte("hits").materialized(),
         (d) =>
-          d
+          // eslint-disable-next-line @typescript-eslint/no-explicit-any
+          (d as any)
             .selectFrom(list.table)
-            .select("id")
-            .where(matches(list.column, p.pattern))
-            .$if(short, (q) => q.where(holdsCharacters(list.column, p.keyword)))
+            .select(["id", ...list.keys])
+            // a keyword too short for pg_trgm is looked up by its characters alone, however the plan was made
+            .where(short ? sql<SqlBool>`strpos(lower(${sql.ref(list.column)}), lower(${p.keyword})) > 0` : matches(list.column, p.pattern))
+            // eslint-disable-next-line @typescript-eslint/no-explicit-any
+            .$if(short, (q: any) => q.where(holdsCharacters(list.column, p.keyword)))
             .where(headCount, "<", p.num),
       );
-    const fromHead = list.pick(list.ordered(db)).where("id", "in", sql`(SELECT id FROM head)`).where(headCount, "=", p.num);
-    const fromHits = list.pick(list.ordered(db)).where("id", "in", sql`(SELECT id FROM hits)`).where(headCount, "<", p.num).limit(p.num).offset(p.offset);
+    const fromHead = list.pick(ordered(list, db)).where("id", "in", sql`(SELECT id FROM head)`).where(headCount, "=", p.num);
+    // eslint-disable-next-line @typescript-eslint/no-explicit-any
+    const hitsPage = list.order(list.filter((db as any).selectFrom("hits").select("id"))).limit(p.num).offset(p.offset);
+    const fromHits = list.pick(ordered(list, db)).where("id", "in", hitsPage).where(headCount, "<", p.num);
     // one of the two is empty; each keeps its order
     const page = base.selectFrom(fromHead.as("a")).selectAll().unionAll(db.selectFrom(fromHits.as("b")).selectAll());
     return finished(db, list, page, p);
@@ -281,7 +297,7 @@ const sqliteProbe = (list: SearchList) =>
 const sqliteSorted = (list: SearchList, all: boolean) =>
   statement(`sqlite:sorted:${list.fts}:${all}`, (db, p: PageValues & { ids: string; match: string }) => {
     const among = all ? sql<number>`(SELECT rowid FROM ${sql.table(list.fts)} WHERE ${sql.table(list.fts)} MATCH ${p.match})` : sql<number>`(SELECT value FROM json_each(${p.ids}))`;
-    return list.pick(list.ordered(db)).where(contains(list.column, p.pattern)).where("id", "in", among).limit(p.num).offset(p.offset);
+    return list.pick(ordered(list, db)).where(contains(list.column, p.pattern)).where("id", "in", among).limit(p.num).offset(p.offset);
   });
 
 /**
@@ -291,16 +307,16 @@ const sqliteSorted = (list: SearchList, all: boolean) =>
 const sqliteHead = (list: SearchList) =>
   statement(`sqlite:head:${list.fts}`, (db, p: PageValues & { bound: number }) => {
     const hits = db
-      .selectFrom(list.ordered(db).select(["id", list.column]).limit(p.bound).as("h"))
+      .selectFrom(ordered(list, db).select(["id", list.column]).limit(p.bound).as("h"))
       .select("h.id")
       .where(contains(`h.${list.column}`, p.pattern))
       .limit(p.num)
       .offset(p.offset);
-    return list.pick(list.ordered(db)).where("id", "in", hits);
+    return list.pick(ordered(list, db)).where("id", "in", hits);
   });
 
 /** SQLite: whether the list goes on past its first `bound` rows. */
-const sqliteMore = (list: SearchList) => statement(`sqlite:more:${list.fts}`, (db, p: { bound: number }) => list.ordered(db).select("id").limit(1).offset(p.bound));
+const sqliteMore = (list: SearchList) => statement(`sqlite:more:${list.fts}`, (db, p: { bound: number }) => ordered(list, db).select("id").limit(1).offset(p.bound));
 
 /** SQLite: see the top of this file. */
 async function sqlitePage(db: Db, kind: SearchKind, keyword: string, offset: number, num: number, viewer: number): Promise<Row[]> {
