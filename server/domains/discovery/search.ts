@@ -148,6 +148,14 @@ const LISTS: Record<SearchKind, SearchList> = {
     order: (q) => q.orderBy(statusRank).orderBy("chatroom_starttime", "desc").orderBy("id", "desc"),
     keys: ["chatroom_status", "chatroom_starttime"],
     pick: (q) => q.selectAll(),
+    // whether the viewer subscribed to each room, read with it (the viewer 0, nobody, to none)
+    finish: (db, page, viewer) =>
+      LISTS[1].order(
+        db
+          .selectFrom(page.as("p"))
+          .selectAll("p")
+          .select(sql<number>`(CASE WHEN EXISTS (SELECT 1 FROM room_subscriptions rs WHERE rs.user_id = ${viewer} AND rs.chatroom_id = p.id) THEN 1 ELSE 0 END)`.as("subscribed")),
+      ),
   },
   // the direct-sale list in its order: index goods_on_sale_scan (SQLite), goods_on_sale_head (PostgreSQL)
   2: {
@@ -297,7 +305,7 @@ const sqliteProbe = (list: SearchList) =>
 const sqliteSorted = (list: SearchList, all: boolean) =>
   statement(`sqlite:sorted:${list.fts}:${all}`, (db, p: PageValues & { ids: string; match: string }) => {
     const among = all ? sql<number>`(SELECT rowid FROM ${sql.table(list.fts)} WHERE ${sql.table(list.fts)} MATCH ${p.match})` : sql<number>`(SELECT value FROM json_each(${p.ids}))`;
-    return list.pick(ordered(list, db)).where(contains(list.column, p.pattern)).where("id", "in", among).limit(p.num).offset(p.offset);
+    return finished(db, list, list.pick(ordered(list, db)).where(contains(list.column, p.pattern)).where("id", "in", among).limit(p.num).offset(p.offset), p);
   });
 
 /**
@@ -312,7 +320,7 @@ const sqliteHead = (list: SearchList) =>
       .where(contains(`h.${list.column}`, p.pattern))
       .limit(p.num)
       .offset(p.offset);
-    return list.pick(ordered(list, db)).where("id", "in", hits);
+    return finished(db, list, list.pick(ordered(list, db)).where("id", "in", hits), p);
   });
 
 /** SQLite: whether the list goes on past its first `bound` rows. */
@@ -389,7 +397,10 @@ async function searchNow(deps: AppDeps, viewerUserId: number | null, keyword: st
   const rows = await searchPage(db, q.kind, keyword, offset, q.num, viewerUserId);
   if (rows.length === 0) return [];
 
-  if (q.kind === 1) return roomListEntries(deps, viewerUserId, rows as unknown as ChatroomRow[]);
+  if (q.kind === 1) {
+    const subscribed = new Set(rows.filter((r) => Number(r.subscribed) === 1).map((r) => r.id));
+    return roomListEntries(deps, viewerUserId, rows.map(({ subscribed: _, ...room }) => room) as unknown as ChatroomRow[], subscribed);
+  }
 
   if (q.kind === 2) {
     return (rows as unknown as GoodsHit[]).map(
