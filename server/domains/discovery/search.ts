@@ -223,10 +223,11 @@ const scanBound = (perPage: number, offset: number, num: number) => Math.min(SEA
  * fewer), with the columns of the list's order, are taken as a materialized set the planner
  * cannot trade for a read in order, and sorted; then the page's own rows are read by id. Left to
  * itself the planner misjudges the short keywords: it takes the characters of "翡翠" for
- * independent and reads 10,000 rows to sort 2,000; and a plan made once for any keyword (the
- * statement is named) would read a whole list in order to find a rare keyword's few rows, were
- * a limit on the rows in order. Each part runs only when the head has a full page (or not): the
- * conditions on the head's count are checked once, before either part reads a row.
+ * independent and reads 10,000 rows to sort 2,000. The statement is named, so its plan may be
+ * made once for every keyword: the page's limit is on the sorted set alone, since a limit on the
+ * list's rows in order would let such a plan walk the whole list for a rare keyword's few rows.
+ * Each part runs only when the head has a full page (or not): the conditions on the head's count
+ * are checked once, before either part reads a row.
  */
 function postgresStatement(kind: SearchKind, short: boolean, folds: boolean) {
   const list = LISTS[kind];
