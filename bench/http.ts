@@ -203,7 +203,7 @@ async function measureSet(name: string, rows: string[][], verdicts: string[]) {
       const home = results.get("_getRoomList")!;
       const ratio = home.ours.rps / home.bare.rps;
       verdicts.push(`large: _getRoomList ${f(ratio, 2)}× the bare route (goal ≥ 0.3): ${ratio >= 0.3 ? "met" : "NOT met"}`);
-      for (const op of ["_setSearch rooms", "_setSearch items", "_setSearch users"]) {
+      for (const op of ["_setSearch rooms", "_setSearch items", "_setSearch users", "_setSearch deep pages"]) {
         const p99 = results.get(op)!.ours.p99;
         verdicts.push(`large: ${op} p99 ${f(p99, 1)} ms (goal < 50): ${p99 < 50 ? "met" : "NOT met"}`);
       }
