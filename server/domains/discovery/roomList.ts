@@ -119,12 +119,16 @@ export async function sharedEntries(deps: AppDeps, ids: number[], rows?: Map<num
 
 /**
  * Builds the entries for `rooms`, keeping their order: the shared part of each room (snapshot.ts),
- * and the viewer's own subscribe marks in one indexed query.
+ * and the viewer's own subscribe marks in one indexed query, unless the caller read them with the
+ * rooms (`subscribed`: the ids among them the viewer subscribed to).
  */
-export async function roomListEntries(deps: AppDeps, viewerUserId: number | null, rooms: ChatroomRow[]): Promise<RoomListEntry[]> {
+export async function roomListEntries(deps: AppDeps, viewerUserId: number | null, rooms: ChatroomRow[], subscribedAmong?: Set<number>): Promise<RoomListEntry[]> {
   if (rooms.length === 0) return [];
   const roomIds = rooms.map((r) => Number(r.id));
-  const [shown, subscribed] = await Promise.all([sharedEntries(deps, roomIds, new Map(rooms.map((r) => [Number(r.id), r]))), subscribedRoomIds(deps.db, viewerUserId, roomIds)]);
+  const [shown, subscribed] = await Promise.all([
+    sharedEntries(deps, roomIds, new Map(rooms.map((r) => [Number(r.id), r]))),
+    subscribedAmong ?? subscribedRoomIds(deps.db, viewerUserId, roomIds),
+  ]);
   return roomIds.flatMap((id) => {
     const s = shown.get(id);
     return s ? [{ ...s.entry, subscribe_status: subscribed.has(id) ? 1 : 0 }] : [];
