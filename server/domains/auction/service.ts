@@ -3,17 +3,18 @@ import type { ChatroomGoods, ChatroomGoodsReply } from "../../../contract";
 import type { AppDeps } from "../../deps";
 import { badRequest, conflict, forbidden, notFound } from "../../http/errors";
 import type { AuthUser } from "../../http/operation";
-import { isFollowingUser, isSubscribedToRoom, roomSubscriberCount, subscribedGoodsIds } from "../follows/service";
-import { roomRules } from "../app/service";
-import { lotOf, lotsOfRoom, peopleById, roomById, roomByNumber, type Lot } from "./queries";
+import { lotOf, roomById, roomByNumber, type Lot } from "./queries";
 import { lotRecord, roomRecord } from "./records";
-import { levelsOf } from "../users/levels";
-import { sellerScores } from "../users/profile";
+import { readRoomPage, type ShownLot } from "./roomPage";
+import { levelForCount } from "../users/levels";
+import { NO_RATING_SCORE } from "../users/profile";
+import { sessionKey } from "../users/sessions";
+import { noteDevice } from "../users/devices";
 
 export { startSale, placeBid, endSaleHint, closeRoom, endDueSales, endSaleIfDue } from "./engine";
 
 /** The item a room shows: the one on sale, else the one that ended last, else the first waiting. */
-export function currentLot(lots: Lot[]): Lot | undefined {
+export function currentLot<L extends { placement: Pick<Lot["placement"], "id" | "status" | "ended_at"> }>(lots: L[]): L | undefined {
   const onSale = lots.find((l) => l.placement.status === 0);
   if (onSale) return onSale;
   const ended = lots
@@ -23,39 +24,39 @@ export function currentLot(lots: Lot[]): Lot | undefined {
   return lots.find((l) => l.placement.status === 1);
 }
 
-export async function chatroomGoods(deps: AppDeps, viewer: AuthUser | null, chatroomNumber: string): Promise<ChatroomGoodsReply> {
-  const { db } = deps;
-  const room = await roomByNumber(db, chatroomNumber);
+/**
+ * The room page of `chatroomNumber` for the caller of `token` (null or a token that lets nobody
+ * in: anonymous). The caller's session is read here, in the one statement of the page.
+ */
+export async function chatroomGoods(deps: AppDeps, token: string | null, chatroomNumber: string, appinfo?: unknown): Promise<ChatroomGoodsReply> {
+  const key = token ? sessionKey(deps, token) : null;
+  const page = await readRoomPage(deps.db, chatroomNumber, key);
+  const { viewer } = page;
+  if (viewer) noteDevice(deps, { sessionId: viewer.sessionId, id: viewer.id, openid: viewer.openid, nickname: viewer.nickname, avatarurl: viewer.avatarurl, phone: viewer.phone ?? "" }, appinfo);
+  const { room } = page;
   if (!room) throw notFound("拍卖间不存在", { msg: "拍卖间不存在" });
-  const roomId = Number(room.id);
-  const ownerId = Number(room.user_id);
-  const lots = await lotsOfRoom(db, roomId);
-  const winnerIds = lots.map((l) => l.placement.success_user_id).filter((id): id is number => id !== null);
-  const leaderIds = lots.map((l) => (l.placement.status === 0 ? l.placement.max_bidder_user_id : null)).filter((id): id is number => id !== null);
-  const people = await peopleById(db, [ownerId, ...winnerIds, ...leaderIds, ...(viewer ? [viewer.id] : [])]);
-  const [followStatus, subscribed, subCount, rule, subscribedGoods, ownerScore, viewerLevel] = await Promise.all([
-    viewer ? isFollowingUser(db, viewer.id, ownerId) : false,
-    viewer ? isSubscribedToRoom(db, viewer.id, roomId) : false,
-    roomSubscriberCount(db, roomId),
-    roomRules(db),
-    subscribedGoodsIds(db, viewer?.id ?? null, roomId, lots.map((l) => l.goods.id)),
-    sellerScores(db, [ownerId]).then((m) => m.get(ownerId)),
-    viewer ? levelsOf(db, [viewer.id], deps.config).then((m) => m.get(viewer.id) ?? 0) : 0,
-  ]);
-  const owner = people.get(ownerId);
+  const { total, count } = page.rating;
+  // whole stars summed as integers, then rounded once, as every seller score is
+  const score = count > 0 ? Math.round((total * 10) / count) / 10 : NO_RATING_SCORE;
   const nowMs = deps.clock.now();
-  const toRecord = (lot: Lot): ChatroomGoods =>
+  const toRecord = (lot: ShownLot): ChatroomGoods =>
     lotRecord(lot, nowMs, {
-      winner: lot.placement.success_user_id === null ? undefined : people.get(lot.placement.success_user_id),
-      leader: lot.placement.max_bidder_user_id === null ? undefined : people.get(lot.placement.max_bidder_user_id),
-      subscribed: subscribedGoods.has(lot.goods.id),
+      winner: lot.winnerOpenid === undefined ? undefined : { openid: lot.winnerOpenid },
+      leader: lot.leaderOpenid === undefined ? undefined : { openid: lot.leaderOpenid },
+      subscribed: viewer?.subscribedGoods.has(lot.goods.id) ?? false,
     });
-  const current = currentLot(lots);
+  const current = currentLot(page.lots);
   return {
-    chatroom_info: roomRecord(room, { owner: owner && { ...owner, score: ownerScore ?? owner.score }, followStatus, subscribed, subCount, rule }),
-    chatroom_goods: lots.map(toRecord),
+    chatroom_info: roomRecord(room, {
+      owner: page.owner && { ...page.owner, score },
+      followStatus: viewer?.followsOwner ?? false,
+      subscribed: viewer?.subscribed ?? false,
+      subCount: page.subCount,
+      rule: page.rules,
+    }),
+    chatroom_goods: page.lots.map(toRecord),
     chatroom_goods_info: current ? toRecord(current) : {},
-    user_level_id: viewer ? viewerLevel : 0,
+    user_level_id: viewer ? levelForCount(viewer.completedOrders, deps.config) : 0,
   };
 }
 

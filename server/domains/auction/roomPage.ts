@@ -1,0 +1,268 @@
+// The room page's first read, made by every watcher who enters a room (a popular room gets a burst
+// of them when it goes live): the room, its items with the people they name, the owner's rating,
+// the rules and, for a signed-in caller, their session and marks, in ONE statement that runs on a
+// reader thread (SQLite) or the read connections (PostgreSQL), never on the event loop. The lists
+// come back as JSON text made in SQL: one value to hand over instead of a row object per item.
+//
+// The statement reads what is committed when it runs, like the separate reads it replaces: the
+// price, leader and countdown a watcher sees are never older than the database.
+import { sql, type Kysely, type RawBuilder } from "kysely";
+import { isPostgres } from "../../db/columns";
+import { prepared } from "../../db/prepared";
+import { offRead } from "../../db/readers";
+import type { Database } from "../../db/schema";
+import { COMPLETED_STATUSES } from "../orders/service";
+import { liveSession } from "../users/sessions";
+import type { GoodsRow, PlacementRow, RoomRow } from "./queries";
+
+/** A room item as the page shows it: the placement and stock fields lotRecord and currentLot read. */
+export interface ShownLot {
+  placement: Pick<
+    PlacementRow,
+    | "id"
+    | "goods_id"
+    | "status"
+    | "sort"
+    | "start_price"
+    | "skip_price"
+    | "sell_time"
+    | "sale_end_ms"
+    | "ended_at"
+    | "max_price"
+    | "price_count"
+    | "max_price_nickname"
+    | "max_price_avatarurl"
+    | "order_id"
+    | "chain_hash"
+    | "success_user_id"
+    | "max_bidder_user_id"
+  >;
+  goods: Pick<GoodsRow, "id" | "chatroom_goods_name" | "chatroom_goods_description" | "chatroom_goods_thumb" | "express_fee" | "chatroom_goods_price">;
+  /** openid of the winner (success_user_id), if that user exists. */
+  winnerOpenid?: string;
+  /** openid of the highest bidder of a sale still running, if that user exists. */
+  leaderOpenid?: string;
+}
+
+/** The fields of one item, in the order of the JSON array the statement makes of it. */
+const LOT_FIELDS = [
+  "p.id",
+  "p.goods_id",
+  "p.status",
+  "p.sort",
+  "p.start_price",
+  "p.skip_price",
+  "p.sell_time",
+  "p.sale_end_ms",
+  "p.ended_at",
+  "p.max_price",
+  "p.price_count",
+  "p.max_price_nickname",
+  "p.max_price_avatarurl",
+  "p.order_id",
+  "p.chain_hash",
+  "p.success_user_id",
+  "p.max_bidder_user_id",
+  "w.openid",
+  "l.openid",
+  "g.chatroom_goods_name",
+  "g.chatroom_goods_description",
+  "g.chatroom_goods_thumb",
+  "g.express_fee",
+  "g.chatroom_goods_price",
+] as const;
+
+type LotArray = [
+  id: number,
+  goodsId: number,
+  status: number,
+  sort: number,
+  startPrice: number,
+  skipPrice: number,
+  sellTime: number,
+  saleEndMs: number | null,
+  endedAt: number | null,
+  maxPrice: number,
+  priceCount: number,
+  maxPriceNickname: string,
+  maxPriceAvatarurl: string,
+  orderId: number,
+  chainHash: string,
+  successUserId: number | null,
+  maxBidderUserId: number | null,
+  winnerOpenid: string | null,
+  leaderOpenid: string | null,
+  name: string,
+  description: string,
+  thumb: string,
+  expressFee: number,
+  directPrice: number,
+];
+
+const orNull = (v: number | null) => (v === null ? null : Number(v));
+
+function shownLot(a: LotArray): ShownLot {
+  const [id, goodsId, status, sort, startPrice, skipPrice, sellTime, saleEndMs, endedAt, maxPrice, priceCount, nickname, avatarurl, orderId, chainHash, successUserId, maxBidderUserId, winnerOpenid, leaderOpenid, name, description, thumb, expressFee, directPrice] = a;
+  return {
+    placement: {
+      id: Number(id),
+      goods_id: Number(goodsId),
+      status: Number(status),
+      sort: Number(sort),
+      start_price: Number(startPrice),
+      skip_price: Number(skipPrice),
+      sell_time: Number(sellTime),
+      sale_end_ms: orNull(saleEndMs),
+      ended_at: orNull(endedAt),
+      max_price: Number(maxPrice),
+      price_count: Number(priceCount),
+      max_price_nickname: nickname,
+      max_price_avatarurl: avatarurl,
+      order_id: Number(orderId),
+      chain_hash: chainHash,
+      success_user_id: orNull(successUserId),
+      max_bidder_user_id: orNull(maxBidderUserId),
+    },
+    goods: {
+      id: Number(goodsId),
+      chatroom_goods_name: name,
+      chatroom_goods_description: description,
+      chatroom_goods_thumb: thumb,
+      express_fee: Number(expressFee),
+      chatroom_goods_price: Number(directPrice),
+    },
+    winnerOpenid: winnerOpenid ?? undefined,
+    leaderOpenid: leaderOpenid ?? undefined,
+  };
+}
+
+/** JSON array text of `value` over the rows of `from` in `order`; "[]" when there are none. */
+function jsonList(db: Kysely<Database>, value: RawBuilder<unknown>, from: RawBuilder<unknown>, order: RawBuilder<unknown>): RawBuilder<string> {
+  return isPostgres(db)
+    ? sql<string>`(select coalesce(json_agg(${value} order by ${order}), '[]')::text ${from})`
+    : sql<string>`(select json_group_array(${value} order by ${order}) ${from})`;
+}
+
+/** The row of room `c` and its owner `o`, with the room's items, the owner's ratings and the rules. */
+function roomPart(db: Kysely<Database>, number: string) {
+  const pg = isPostgres(db);
+  const lotValue = sql`${sql.raw(pg ? "json_build_array" : "json_array")}(${sql.join(LOT_FIELDS.map((f) => sql.ref(f)))})`;
+  // each stock item once, as its latest placement in the room; the winner of a sale and the leader
+  // of the one running named by openid
+  const lots = jsonList(
+    db,
+    lotValue,
+    sql`from chatroom_goods p
+      inner join goods g on g.id = p.goods_id
+      left join users w on w.id = p.success_user_id
+      left join users l on l.id = p.max_bidder_user_id and p.status = 0
+      where p.chatroom_id = c.id
+        and not exists (select 1 from chatroom_goods q where q.goods_id = p.goods_id and q.chatroom_id = p.chatroom_id and q.id > p.id)`,
+    sql`p.sort, p.id`,
+  );
+  const rules = jsonList(db, sql.ref("r.content"), sql`from room_rules r`, sql`r.sort, r.id`);
+  return (
+    db
+      // one row whether the room exists or not, so that a caller's session is read either way
+      .selectFrom(sql<{ one: number }>`(select 1 as one)`.as("k"))
+      .leftJoin("chatrooms as c", (j) => j.on("c.chatroom_number", "=", number))
+      .leftJoin("users as o", "o.id", "c.user_id")
+      .selectAll("c")
+      .select([
+        "o.openid as owner_openid",
+        "o.nickname as owner_nickname",
+        "o.avatarurl as owner_avatarurl",
+        sql<number>`(select count(*) from room_subscriptions s where s.chatroom_id = c.id)`.as("sub_count"),
+        sql<number | null>`(select sum(rt.score) from order_ratings rt where rt.seller_user_id = c.user_id)`.as("rating_total"),
+        sql<number>`(select count(*) from order_ratings rt where rt.seller_user_id = c.user_id)`.as("rating_count"),
+        rules.as("rules"),
+        lots.as("lots"),
+      ])
+  );
+}
+
+const completed = sql.join(COMPLETED_STATUSES.map((s) => sql.lit(s)));
+
+/** The room page of an anonymous caller. */
+const anonymousPage = prepared((db, p: { number: string }) => roomPart(db, p.number));
+
+/** The room page of the caller of a session token: the same, with the session and the caller's marks. */
+const viewerPage = prepared((db, p: { number: string; hash: string; now: number }) =>
+  roomPart(db, p.number)
+    .leftJoin(liveSession(db, p).as("v"), (j) => j.onTrue())
+    .select([
+      "v.session_id as v_session_id",
+      "v.id as v_id",
+      "v.openid as v_openid",
+      "v.nickname as v_nickname",
+      "v.avatarurl as v_avatarurl",
+      "v.phone as v_phone",
+      sql<number | boolean>`exists (select 1 from user_follows f where f.user_id = v.id and f.target_user_id = c.user_id)`.as("v_follows"),
+      sql<number | boolean>`exists (select 1 from room_subscriptions s where s.user_id = v.id and s.chatroom_id = c.id)`.as("v_subscribed"),
+      jsonList(db, sql.ref("i.goods_id"), sql`from item_subscriptions i where i.user_id = v.id and i.chatroom_id = c.id`, sql`i.goods_id`).as("v_goods"),
+      sql<number>`(select count(*) from orders b where b.buyer_user_id = v.id and b.order_status in (${completed}))
+        + (select count(*) from orders s where s.seller_user_id = v.id and s.order_status in (${completed}))`.as("v_completed"),
+    ]),
+);
+
+export interface RoomPageViewer {
+  sessionId: number;
+  id: number;
+  openid: string;
+  nickname: string;
+  avatarurl: string;
+  phone: string | null;
+  followsOwner: boolean;
+  subscribed: boolean;
+  /** Stock items of the room the caller subscribed to. */
+  subscribedGoods: Set<number>;
+  /** Completed orders, as buyer and as seller together. */
+  completedOrders: number;
+}
+
+export interface RoomPage {
+  /** Undefined: no room of that number. */
+  room?: RoomRow;
+  owner?: { openid: string; nickname: string; avatarurl: string };
+  /** The owner's ratings as seller: the sum of their stars and how many. */
+  rating: { total: number; count: number };
+  subCount: number;
+  rules: string[];
+  /** Each stock item once, in the order the owner placed them. */
+  lots: ShownLot[];
+  /** The caller, when their token lets them in. */
+  viewer?: RoomPageViewer;
+}
+
+type PageRow = Record<string, unknown> & { id: number | null };
+
+/** The room page data of room `number`, for the caller of the session `key` (null: anonymous). */
+export async function readRoomPage(db: Kysely<Database>, number: string, key: { hash: string; now: number } | null): Promise<RoomPage> {
+  const [row] = (key ? await offRead(db, viewerPage.bind(db, { number, ...key })) : await offRead(db, anonymousPage.bind(db, { number }))) as PageRow[];
+  const r = row ?? { id: null };
+  const viewer: RoomPageViewer | undefined =
+    r.v_id === null || r.v_id === undefined
+      ? undefined
+      : {
+          sessionId: Number(r.v_session_id),
+          id: Number(r.v_id),
+          openid: r.v_openid as string,
+          nickname: r.v_nickname as string,
+          avatarurl: r.v_avatarurl as string,
+          phone: (r.v_phone as string | null) ?? null,
+          followsOwner: Boolean(Number(r.v_follows)),
+          subscribed: Boolean(Number(r.v_subscribed)),
+          subscribedGoods: new Set((JSON.parse((r.v_goods as string) ?? "[]") as number[]).map(Number)),
+          completedOrders: Number(r.v_completed),
+        };
+  if (r.id === null) return { rating: { total: 0, count: 0 }, subCount: 0, rules: [], lots: [], viewer };
+  return {
+    room: r as unknown as RoomRow,
+    owner: r.owner_openid === null ? undefined : { openid: r.owner_openid as string, nickname: r.owner_nickname as string, avatarurl: r.owner_avatarurl as string },
+    rating: { total: Number(r.rating_total ?? 0), count: Number(r.rating_count) },
+    subCount: Number(r.sub_count),
+    rules: JSON.parse(r.rules as string) as string[],
+    lots: (JSON.parse(r.lots as string) as LotArray[]).map(shownLot),
+    viewer,
+  };
+}
