@@ -64,7 +64,13 @@ export interface RoomView {
   rule: string[];
 }
 
-export function roomRecord(room: RoomRow, view: RoomView): Chatroom {
+/** What roomRecord reads of a room (a RoomRow has it all). */
+export type RoomFields = Pick<
+  RoomRow,
+  "id" | "chatroom_number" | "chatroom_status" | "chatroom_title" | "chatroom_description" | "chatroom_thumb" | "chatroom_bgimg" | "chatroom_starttime" | "chatroom_type_id" | "subscribe_count" | "default_online_people"
+>;
+
+export function roomRecord(room: RoomFields, view: RoomView): Chatroom {
   return {
     chatroom_id: Number(room.id),
     chatroom_number: room.chatroom_number,

@@ -62,8 +62,16 @@ async function bySeparateReads(token: string | null, number: string): Promise<Ch
   };
 }
 
-async function page(token: string | null, number: string): Promise<ChatroomGoodsReply | "missing"> {
-  const r = await t.call("_getChatroomGoods", { chatroom_number: number }, token ? { authorization: `Bearer ${token}` } : {});
+/** The reply of the room page; `expected` (from bySeparateReads) must be its very bytes. */
+async function page(token: string | null, number: string, expected?: ChatroomGoodsReply | "missing"): Promise<ChatroomGoodsReply | "missing"> {
+  const res = await t.app.inject({
+    method: "POST",
+    url: "/chatroom/auction/getChatroomGoods",
+    headers: { "content-type": "application/x-www-form-urlencoded", ...(token ? { authorization: `Bearer ${token}` } : {}) },
+    payload: new URLSearchParams({ chatroom_number: number }).toString(),
+  });
+  const r = res.json() as { code: number; msg: string; data: unknown };
+  if (expected !== undefined && expected !== "missing") expect(res.body).toBe(JSON.stringify({ code: 200, msg: "ok", data: expected }));
   if (r.code === 404) {
     expect(r.data).toEqual({ msg: "拍卖间不存在" });
     expect(r.msg).toBe("拍卖间不存在");
@@ -174,7 +182,7 @@ describe("the room page in one read", () => {
         for (const advance of [0, 1_250]) {
           t.clock.advance(advance);
           const expected = await bySeparateReads(token, number);
-          expect({ roomName, who, reply: await page(token, number) }).toEqual({ roomName, who, reply: expected });
+          expect({ roomName, who, reply: await page(token, number, expected) }).toEqual({ roomName, who, reply: expected });
         }
       }
     }

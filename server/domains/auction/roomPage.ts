@@ -13,7 +13,19 @@ import { offRead } from "../../db/readers";
 import type { Database } from "../../db/schema";
 import { COMPLETED_STATUSES } from "../orders/service";
 import { liveSession } from "../users/sessions";
-import type { GoodsRow, PlacementRow, RoomRow } from "./queries";
+import type { GoodsRow, PlacementRow } from "./queries";
+import type { RoomFields } from "./records";
+
+/** The item a room shows: the one on sale, else the one that ended last, else the first waiting. */
+export function currentLot<L extends { placement: Pick<PlacementRow, "id" | "status" | "ended_at"> }>(lots: L[]): L | undefined {
+  const onSale = lots.find((l) => l.placement.status === 0);
+  if (onSale) return onSale;
+  const ended = lots
+    .filter((l) => l.placement.status === 2 || l.placement.status === 3)
+    .sort((a, b) => (b.placement.ended_at ?? 0) - (a.placement.ended_at ?? 0) || b.placement.id - a.placement.id);
+  if (ended.length > 0) return ended[0];
+  return lots.find((l) => l.placement.status === 1);
+}
 
 /** A room item as the page shows it: the placement and stock fields lotRecord and currentLot read. */
 export interface ShownLot {
@@ -136,22 +148,44 @@ function shownLot(a: LotArray): ShownLot {
   };
 }
 
-/** JSON array text of `value` over the rows of `from` in `order`; "[]" when there are none. */
-function jsonList(db: Kysely<Database>, value: RawBuilder<unknown>, from: RawBuilder<unknown>, order: RawBuilder<unknown>): RawBuilder<string> {
-  return isPostgres(db)
-    ? sql<string>`(select coalesce(json_agg(${value} order by ${order}), '[]')::text ${from})`
-    : sql<string>`(select json_group_array(${value} order by ${order}) ${from})`;
+/** A JSON array of `value` over the rows of `from` in `order` (text, or json to nest on PostgreSQL); "[]" when none. */
+function jsonList(db: Kysely<Database>, value: RawBuilder<unknown>, from: RawBuilder<unknown>, order: RawBuilder<unknown>, nested = false): RawBuilder<string> {
+  if (!isPostgres(db)) return sql<string>`(select json_group_array(${value} order by ${order}) ${from})`;
+  return nested ? sql<string>`(select coalesce(json_agg(${value} order by ${order}), '[]'::json) ${from})` : sql<string>`(select coalesce(json_agg(${value} order by ${order}), '[]')::text ${from})`;
 }
 
-/** The row of room `c` and its owner `o`, with the room's items, the owner's ratings and the rules. */
+/** The room fields the page shows, then its owner's, in the order of the page's JSON array. */
+const ROOM_FIELDS = [
+  "c.id",
+  "c.chatroom_number",
+  "c.chatroom_status",
+  "c.chatroom_title",
+  "c.chatroom_description",
+  "c.chatroom_thumb",
+  "c.chatroom_bgimg",
+  "c.chatroom_starttime",
+  "c.chatroom_type_id",
+  "c.subscribe_count",
+  "c.default_online_people",
+  "o.id",
+  "o.openid",
+  "o.nickname",
+  "o.avatarurl",
+] as const;
+
+/**
+ * Room `c` and what every caller sees of it, as one JSON array text (null: no such room): its
+ * fields, its owner `o`, its subscriber count, the owner's ratings, the rules and its items. Two
+ * reads of an unchanged room answer the same text.
+ */
 function roomPart(db: Kysely<Database>, number: string) {
   const pg = isPostgres(db);
-  const lotValue = sql`${sql.raw(pg ? "json_build_array" : "json_array")}(${sql.join(LOT_FIELDS.map((f) => sql.ref(f)))})`;
+  const array = sql.raw(pg ? "json_build_array" : "json_array");
   // each stock item once, as its latest placement in the room; the winner of a sale and the leader
   // of the one running named by openid
   const lots = jsonList(
     db,
-    lotValue,
+    sql`${array}(${sql.join(LOT_FIELDS.map((f) => sql.ref(f)))})`,
     sql`from chatroom_goods p
       inner join goods g on g.id = p.goods_id
       left join users w on w.id = p.success_user_id
@@ -159,28 +193,27 @@ function roomPart(db: Kysely<Database>, number: string) {
       where p.chatroom_id = c.id
         and not exists (select 1 from chatroom_goods q where q.goods_id = p.goods_id and q.chatroom_id = p.chatroom_id and q.id > p.id)`,
     sql`p.sort, p.id`,
+    true,
   );
-  const rules = jsonList(db, sql.ref("r.content"), sql`from room_rules r`, sql`r.sort, r.id`);
+  const rules = jsonList(db, sql.ref("r.content"), sql`from room_rules r`, sql`r.sort, r.id`, true);
+  // SQLite nests a list made in a subquery as JSON only through json()
+  const nest = (list: RawBuilder<string>) => (pg ? list : sql`json(${list})`);
+  const page = sql`${array}(
+    ${sql.join(ROOM_FIELDS.map((f) => sql.ref(f)))},
+    (select count(*) from room_subscriptions s where s.chatroom_id = c.id),
+    (select coalesce(sum(rt.score), 0) from order_ratings rt where rt.seller_user_id = c.user_id),
+    (select count(*) from order_ratings rt where rt.seller_user_id = c.user_id),
+    ${nest(rules)},
+    ${nest(lots)})`;
   return (
     db
       // one row whether the room exists or not, so that a caller's session is read either way
       .selectFrom(sql<{ one: number }>`(select 1 as one)`.as("k"))
       .leftJoin("chatrooms as c", (j) => j.on("c.chatroom_number", "=", number))
       .leftJoin("users as o", "o.id", "c.user_id")
-      .selectAll("c")
-      .select([
-        "o.openid as owner_openid",
-        "o.nickname as owner_nickname",
-        "o.avatarurl as owner_avatarurl",
-        sql<number>`(select count(*) from room_subscriptions s where s.chatroom_id = c.id)`.as("sub_count"),
-        sql<number | null>`(select sum(rt.score) from order_ratings rt where rt.seller_user_id = c.user_id)`.as("rating_total"),
-        sql<number>`(select count(*) from order_ratings rt where rt.seller_user_id = c.user_id)`.as("rating_count"),
-        rules.as("rules"),
-        lots.as("lots"),
-      ])
+      .select(sql<string | null>`case when c.id is null then null else ${pg ? sql`(${page})::text` : page} end`.as("page"))
   );
 }
-
 const completed = sql.join(COMPLETED_STATUSES.map((s) => sql.lit(s)));
 
 /** The room page of an anonymous caller. */
@@ -220,9 +253,9 @@ export interface RoomPageViewer {
   completedOrders: number;
 }
 
+/** What every caller sees of a room. */
 export interface RoomPage {
-  /** Undefined: no room of that number. */
-  room?: RoomRow;
+  room: RoomFields;
   owner?: { openid: string; nickname: string; avatarurl: string };
   /** The owner's ratings as seller: the sum of their stars and how many. */
   rating: { total: number; count: number };
@@ -230,18 +263,20 @@ export interface RoomPage {
   rules: string[];
   /** Each stock item once, in the order the owner placed them. */
   lots: ShownLot[];
+}
+
+export interface RoomPageRead {
+  /** The room as one JSON text (see roomPart); null: no room of that number. */
+  text: string | null;
   /** The caller, when their token lets them in. */
   viewer?: RoomPageViewer;
 }
 
-type PageRow = Record<string, unknown> & { id: number | null };
-
-/** The room page data of room `number`, for the caller of the session `key` (null: anonymous). */
-export async function readRoomPage(db: Kysely<Database>, number: string, key: { hash: string; now: number } | null): Promise<RoomPage> {
-  const [row] = (key ? await offRead(db, viewerPage.bind(db, { number, ...key })) : await offRead(db, anonymousPage.bind(db, { number }))) as PageRow[];
-  const r = row ?? { id: null };
+/** The room page of room `number` for the caller of the session `key` (null: anonymous). */
+export async function readRoomPage(db: Kysely<Database>, number: string, key: { hash: string; now: number } | null): Promise<RoomPageRead> {
+  const [r] = (key ? await offRead(db, viewerPage.bind(db, { number, ...key })) : await offRead(db, anonymousPage.bind(db, { number }))) as Record<string, unknown>[];
   const viewer: RoomPageViewer | undefined =
-    r.v_id === null || r.v_id === undefined
+    r?.v_id === null || r?.v_id === undefined
       ? undefined
       : {
           sessionId: Number(r.v_session_id),
@@ -255,14 +290,54 @@ export async function readRoomPage(db: Kysely<Database>, number: string, key: { 
           subscribedGoods: new Set((JSON.parse((r.v_goods as string) ?? "[]") as number[]).map(Number)),
           completedOrders: Number(r.v_completed),
         };
-  if (r.id === null) return { rating: { total: 0, count: 0 }, subCount: 0, rules: [], lots: [], viewer };
+  return { text: (r?.page as string | null | undefined) ?? null, viewer };
+}
+
+type PageArray = [
+  id: number,
+  chatroomNumber: string,
+  status: number,
+  title: string,
+  description: string,
+  thumb: string,
+  bgimg: string,
+  starttime: number,
+  typeId: number,
+  subscribeCount: number,
+  defaultOnlinePeople: number,
+  ownerId: number | null,
+  ownerOpenid: string | null,
+  ownerNickname: string | null,
+  ownerAvatarurl: string | null,
+  subCount: number,
+  ratingTotal: number,
+  ratingCount: number,
+  rules: string[],
+  lots: LotArray[],
+];
+
+/** The room of a page text that readRoomPage answered. */
+export function parseRoomPage(text: string): RoomPage {
+  const [id, chatroomNumber, status, title, description, thumb, bgimg, starttime, typeId, subscribeCount, defaultOnlinePeople, ownerId, ownerOpenid, ownerNickname, ownerAvatarurl, subCount, ratingTotal, ratingCount, rules, lots] =
+    JSON.parse(text) as PageArray;
   return {
-    room: r as unknown as RoomRow,
-    owner: r.owner_openid === null ? undefined : { openid: r.owner_openid as string, nickname: r.owner_nickname as string, avatarurl: r.owner_avatarurl as string },
-    rating: { total: Number(r.rating_total ?? 0), count: Number(r.rating_count) },
-    subCount: Number(r.sub_count),
-    rules: JSON.parse(r.rules as string) as string[],
-    lots: (JSON.parse(r.lots as string) as LotArray[]).map(shownLot),
-    viewer,
+    room: {
+      id: Number(id),
+      chatroom_number: chatroomNumber,
+      chatroom_status: Number(status),
+      chatroom_title: title,
+      chatroom_description: description,
+      chatroom_thumb: thumb,
+      chatroom_bgimg: bgimg,
+      chatroom_starttime: Number(starttime),
+      chatroom_type_id: Number(typeId),
+      subscribe_count: Number(subscribeCount),
+      default_online_people: Number(defaultOnlinePeople),
+    },
+    owner: ownerId === null ? undefined : { openid: ownerOpenid ?? "", nickname: ownerNickname ?? "", avatarurl: ownerAvatarurl ?? "" },
+    rating: { total: Number(ratingTotal), count: Number(ratingCount) },
+    subCount: Number(subCount),
+    rules,
+    lots: lots.map(shownLot),
   };
 }

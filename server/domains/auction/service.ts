@@ -1,63 +1,50 @@
 // Room reads and the owner's small room operations. The sale rules themselves live in engine.ts.
-import type { ChatroomGoods, ChatroomGoodsReply } from "../../../contract";
+import type { ChatroomGoodsReply } from "../../../contract";
 import type { AppDeps } from "../../deps";
 import { badRequest, conflict, forbidden, notFound } from "../../http/errors";
 import type { AuthUser } from "../../http/operation";
-import { lotOf, roomById, roomByNumber, type Lot } from "./queries";
-import { lotRecord, roomRecord } from "./records";
-import { readRoomPage, type ShownLot } from "./roomPage";
+import { lotOf, roomById, roomByNumber } from "./queries";
+import { parseRoomPage, readRoomPage } from "./roomPage";
+import { roomReply, roomReplyTemplate, type RoomReplyTemplate } from "./roomReply";
+import type { JsonText } from "../../http/jsonText";
 import { levelForCount } from "../users/levels";
 import { NO_RATING_SCORE } from "../users/profile";
 import { sessionKey } from "../users/sessions";
 import { noteDevice } from "../users/devices";
 
 export { startSale, placeBid, endSaleHint, closeRoom, endDueSales, endSaleIfDue } from "./engine";
-
-/** The item a room shows: the one on sale, else the one that ended last, else the first waiting. */
-export function currentLot<L extends { placement: Pick<Lot["placement"], "id" | "status" | "ended_at"> }>(lots: L[]): L | undefined {
-  const onSale = lots.find((l) => l.placement.status === 0);
-  if (onSale) return onSale;
-  const ended = lots
-    .filter((l) => l.placement.status === 2 || l.placement.status === 3)
-    .sort((a, b) => (b.placement.ended_at ?? 0) - (a.placement.ended_at ?? 0) || b.placement.id - a.placement.id);
-  if (ended.length > 0) return ended[0];
-  return lots.find((l) => l.placement.status === 1);
-}
+export { currentLot } from "./roomPage";
 
 /**
  * The room page of `chatroomNumber` for the caller of `token` (null or a token that lets nobody
  * in: anonymous). The caller's session is read here, in the one statement of the page.
  */
-export async function chatroomGoods(deps: AppDeps, token: string | null, chatroomNumber: string, appinfo?: unknown): Promise<ChatroomGoodsReply> {
+export async function chatroomGoods(deps: AppDeps, token: string | null, chatroomNumber: string, appinfo?: unknown): Promise<JsonText<ChatroomGoodsReply>> {
   const key = token ? sessionKey(deps, token) : null;
-  const page = await readRoomPage(deps.db, chatroomNumber, key);
-  const { viewer } = page;
+  const { text, viewer } = await readRoomPage(deps.db, chatroomNumber, key);
   if (viewer) noteDevice(deps, { sessionId: viewer.sessionId, id: viewer.id, openid: viewer.openid, nickname: viewer.nickname, avatarurl: viewer.avatarurl, phone: viewer.phone ?? "" }, appinfo);
-  const { room } = page;
-  if (!room) throw notFound("拍卖间不存在", { msg: "拍卖间不存在" });
+  if (text === null) throw notFound("拍卖间不存在", { msg: "拍卖间不存在" });
+  return roomReply(replyTemplate(deps, chatroomNumber, text), viewer, viewer ? levelForCount(viewer.completedOrders, deps.config) : 0, deps.clock.now());
+}
+
+/** Rooms whose last reply is kept, by number (a room's entry goes when its read answers another text). */
+const TEMPLATES_KEPT = 1000;
+const templatesOf = new WeakMap<AppDeps, Map<string, { text: string; template: RoomReplyTemplate }>>();
+
+/** The reply of the room that the page text `text` describes: the one written for the same text, or a new one. */
+function replyTemplate(deps: AppDeps, chatroomNumber: string, text: string): RoomReplyTemplate {
+  let kept = templatesOf.get(deps);
+  if (!kept) templatesOf.set(deps, (kept = new Map()));
+  const held = kept.get(chatroomNumber);
+  if (held && held.text === text) return held.template;
+  const page = parseRoomPage(text);
   const { total, count } = page.rating;
   // whole stars summed as integers, then rounded once, as every seller score is
-  const score = count > 0 ? Math.round((total * 10) / count) / 10 : NO_RATING_SCORE;
-  const nowMs = deps.clock.now();
-  const toRecord = (lot: ShownLot): ChatroomGoods =>
-    lotRecord(lot, nowMs, {
-      winner: lot.winnerOpenid === undefined ? undefined : { openid: lot.winnerOpenid },
-      leader: lot.leaderOpenid === undefined ? undefined : { openid: lot.leaderOpenid },
-      subscribed: viewer?.subscribedGoods.has(lot.goods.id) ?? false,
-    });
-  const current = currentLot(page.lots);
-  return {
-    chatroom_info: roomRecord(room, {
-      owner: page.owner && { ...page.owner, score },
-      followStatus: viewer?.followsOwner ?? false,
-      subscribed: viewer?.subscribed ?? false,
-      subCount: page.subCount,
-      rule: page.rules,
-    }),
-    chatroom_goods: page.lots.map(toRecord),
-    chatroom_goods_info: current ? toRecord(current) : {},
-    user_level_id: viewer ? levelForCount(viewer.completedOrders, deps.config) : 0,
-  };
+  const template = roomReplyTemplate(page, count > 0 ? Math.round((total * 10) / count) / 10 : NO_RATING_SCORE);
+  kept.delete(chatroomNumber);
+  if (kept.size >= TEMPLATES_KEPT) kept.delete(kept.keys().next().value!);
+  kept.set(chatroomNumber, { text, template });
+  return template;
 }
 
 /** The owner's report of the audience; room lists show it. */
