@@ -251,4 +251,53 @@ describe("the room page in one read", () => {
     const asLeader = (await page(leader.token, rooms.live.number)) as ChatroomGoodsReply;
     expect(asLeader.chatroom_info).toMatchObject({ next_activity_subscribe_status: 1, sub_count: 3 });
   });
+
+  it("shows a change of anything it shows on the very next read, whoever reads", async () => {
+    t.clock.set(T0 + 5_000);
+    const l = rooms.live.id;
+    const now = nowSeconds(t);
+    const changes: [string, () => Promise<unknown>][] = [
+      ["the owner's name", () => t.db.updateTable("users").set({ nickname: "新名字" }).where("id", "=", owner.id).execute()],
+      ["the leader's openid", () => t.db.updateTable("users").set({ openid: `${leader.openid}x` }).where("id", "=", leader.id).execute()],
+      ["an item's name", () => t.db.updateTable("goods").set({ chatroom_goods_name: "改名" }).where("id", "=", ids.waiting).execute()],
+      ["the placing order", () => t.db.updateTable("chatroom_goods").set({ sort: 0 }).where("chatroom_id", "=", l).where("goods_id", "=", ids.waiting).execute()],
+      ["a sale's end", () => t.db.updateTable("chatroom_goods").set({ sale_end_ms: T0 + 200_000 }).where("chatroom_id", "=", l).where("status", "=", 0).execute()],
+      ["a rating", async () => {
+        const orderId = await insertOrder(t, stranger.id, owner.id, { order_status: 11 });
+        await t.db.insertInto("order_ratings").values({ order_id: orderId, seller_user_id: owner.id, buyer_user_id: stranger.id, score: 5, comment: "", created_at: now }).execute();
+      }],
+      ["a rule", () => t.db.updateTable("room_rules").set({ content: "改过的规则" }).where("sort", "=", -1).execute()],
+      ["the room's title", () => t.db.updateTable("chatrooms").set({ chatroom_title: "新标题", default_online_people: 9 }).where("id", "=", l).execute()],
+      ["an item leaving", () => t.db.deleteFrom("chatroom_goods").where("chatroom_id", "=", l).where("goods_id", "=", ids.relisted).execute()],
+      ["the viewer's follow", () => t.db.deleteFrom("user_follows").where("user_id", "=", watcher.id).execute()],
+    ];
+    for (const [what, change] of changes) {
+      // read before, so that the reply of the old state is the one held
+      await page(watcher.token, rooms.live.number);
+      await change();
+      for (const [who, token] of [["watcher", watcher.token], ["anonymous", null]] as const) {
+        const expected = await bySeparateReads(token, rooms.live.number);
+        expect({ what, who, reply: await page(token, rooms.live.number, expected) }).toEqual({ what, who, reply: expected });
+      }
+    }
+  });
+
+  it("notes the device of a signed-in caller, as every signed-in request does", async () => {
+    const appinfo = (deviceId: string) => JSON.stringify({ platform: "ios", deviceId });
+    const open = (token: string | null, deviceId: string, number = rooms.live.number) =>
+      t.app.inject({
+        method: "POST",
+        url: "/chatroom/auction/getChatroomGoods",
+        headers: { "content-type": "application/x-www-form-urlencoded", appinfo: appinfo(deviceId), ...(token ? { authorization: `Bearer ${token}` } : {}) },
+        payload: `chatroom_number=${encodeURIComponent(number)}`,
+      });
+    await open(winner.token, "roompage-device-1");
+    await open(revoked.token, "roompage-device-2");
+    await open(null, "roompage-device-3");
+    // a room that does not exist still sees who asked
+    expect((await open(winner.token, "roompage-device-4", "no-such-room")).statusCode).toBe(404);
+    await new Promise((r) => setTimeout(r, 50));
+    const noted = await t.db.selectFrom("session_devices").select("user_id").execute();
+    expect(noted.map((d) => Number(d.user_id))).toEqual([winner.id, winner.id]);
+  });
 });

@@ -28,7 +28,7 @@ export async function chatroomGoods(deps: AppDeps, token: string | null, chatroo
 }
 
 /** Rooms whose last reply is kept, by number (a room's entry goes when its read answers another text). */
-const TEMPLATES_KEPT = 1000;
+const TEMPLATES_KEPT = 500;
 const templatesOf = new WeakMap<AppDeps, Map<string, { text: string; template: RoomReplyTemplate }>>();
 
 /** The reply of the room that the page text `text` describes: the one written for the same text, or a new one. */
