@@ -148,10 +148,9 @@ function shownLot(a: LotArray): ShownLot {
   };
 }
 
-/** A JSON array of `value` over the rows of `from` in `order` (text, or json to nest on PostgreSQL); "[]" when none. */
-function jsonList(db: Kysely<Database>, value: RawBuilder<unknown>, from: RawBuilder<unknown>, order: RawBuilder<unknown>, nested = false): RawBuilder<string> {
-  if (!isPostgres(db)) return sql<string>`(select json_group_array(${value} order by ${order}) ${from})`;
-  return nested ? sql<string>`(select coalesce(json_agg(${value} order by ${order}), '[]'::json) ${from})` : sql<string>`(select coalesce(json_agg(${value} order by ${order}), '[]')::text ${from})`;
+/** The JSON array text of `value` over the rows of `from`, in no particular order; "[]" when there are none. */
+function jsonList(db: Kysely<Database>, value: RawBuilder<unknown>, from: RawBuilder<unknown>): RawBuilder<string> {
+  return isPostgres(db) ? sql<string>`(select coalesce(json_agg(${value}), '[]')::text ${from})` : sql<string>`(select json_group_array(${value}) ${from})`;
 }
 
 /** The room fields the page shows, then its owner's, in the order of the page's JSON array. */
@@ -174,9 +173,10 @@ const ROOM_FIELDS = [
 ] as const;
 
 /**
- * Room `c` and what every caller sees of it, as one JSON array text (null: no such room): its
- * fields, its owner `o`, its subscriber count, the owner's ratings, the rules and its items. Two
- * reads of an unchanged room answer the same text.
+ * Room `c` and what every caller sees of it, as JSON texts (null: no such room): `page` its fields,
+ * its owner `o`, its subscriber count and the owner's ratings; `rules` the rules and `lots` its
+ * items, each in no particular order (sorting them is left to the rare read whose texts are new:
+ * two reads of an unchanged room answer the same texts).
  */
 function roomPart(db: Kysely<Database>, number: string) {
   const pg = isPostgres(db);
@@ -192,28 +192,24 @@ function roomPart(db: Kysely<Database>, number: string) {
       left join users l on l.id = p.max_bidder_user_id and p.status = 0
       where p.chatroom_id = c.id
         and not exists (select 1 from chatroom_goods q where q.goods_id = p.goods_id and q.chatroom_id = p.chatroom_id and q.id > p.id)`,
-    sql`p.sort, p.id`,
-    true,
   );
-  const rules = jsonList(db, sql.ref("r.content"), sql`from room_rules r`, sql`r.sort, r.id`, true);
-  // SQLite nests a list made in a subquery as JSON only through json()
-  const nest = (list: RawBuilder<string>) => (pg ? list : sql`json(${list})`);
+  const rules = jsonList(db, sql`${array}(r.sort, r.id, r.content)`, sql`from room_rules r`);
   const page = sql`${array}(
     ${sql.join(ROOM_FIELDS.map((f) => sql.ref(f)))},
     (select count(*) from room_subscriptions s where s.chatroom_id = c.id),
     (select coalesce(sum(rt.score), 0) from order_ratings rt where rt.seller_user_id = c.user_id),
-    (select count(*) from order_ratings rt where rt.seller_user_id = c.user_id),
-    ${nest(rules)},
-    ${nest(lots)})`;
+    (select count(*) from order_ratings rt where rt.seller_user_id = c.user_id))`;
+  const ifRoom = (text: RawBuilder<unknown>) => sql<string | null>`case when c.id is null then null else ${text} end`;
   return (
     db
       // one row whether the room exists or not, so that a caller's session is read either way
       .selectFrom(sql<{ one: number }>`(select 1 as one)`.as("k"))
       .leftJoin("chatrooms as c", (j) => j.on("c.chatroom_number", "=", number))
       .leftJoin("users as o", "o.id", "c.user_id")
-      .select(sql<string | null>`case when c.id is null then null else ${pg ? sql`(${page})::text` : page} end`.as("page"))
+      .select([ifRoom(pg ? sql`(${page})::text` : page).as("page"), ifRoom(rules).as("rules"), ifRoom(lots).as("lots")])
   );
 }
+
 const completed = sql.join(COMPLETED_STATUSES.map((s) => sql.lit(s)));
 
 /** The room page of an anonymous caller. */
@@ -232,7 +228,7 @@ const viewerPage = prepared((db, p: { number: string; hash: string; now: number 
       "v.phone as v_phone",
       sql<number | boolean>`exists (select 1 from user_follows f where f.user_id = v.id and f.target_user_id = c.user_id)`.as("v_follows"),
       sql<number | boolean>`exists (select 1 from room_subscriptions s where s.user_id = v.id and s.chatroom_id = c.id)`.as("v_subscribed"),
-      jsonList(db, sql.ref("i.goods_id"), sql`from item_subscriptions i where i.user_id = v.id and i.chatroom_id = c.id`, sql`i.goods_id`).as("v_goods"),
+      jsonList(db, sql.ref("i.goods_id"), sql`from item_subscriptions i where i.user_id = v.id and i.chatroom_id = c.id`).as("v_goods"),
       sql<number>`(select count(*) from orders b where b.buyer_user_id = v.id and b.order_status in (${completed}))
         + (select count(*) from orders s where s.seller_user_id = v.id and s.order_status in (${completed}))`.as("v_completed"),
     ]),
@@ -265,9 +261,18 @@ export interface RoomPage {
   lots: ShownLot[];
 }
 
+/** What every caller sees of a room as the statement answers it (see roomPart). */
+export interface RoomTexts {
+  page: string;
+  rules: string;
+  lots: string;
+}
+
+export const sameTexts = (a: RoomTexts, b: RoomTexts) => a.page === b.page && a.lots === b.lots && a.rules === b.rules;
+
 export interface RoomPageRead {
-  /** The room as one JSON text (see roomPart); null: no room of that number. */
-  text: string | null;
+  /** null: no room of that number. */
+  texts: RoomTexts | null;
   /** The caller, when their token lets them in. */
   viewer?: RoomPageViewer;
 }
@@ -290,7 +295,8 @@ export async function readRoomPage(db: Kysely<Database>, number: string, key: { 
           subscribedGoods: new Set((JSON.parse((r.v_goods as string) ?? "[]") as number[]).map(Number)),
           completedOrders: Number(r.v_completed),
         };
-  return { text: (r?.page as string | null | undefined) ?? null, viewer };
+  const page = r?.page as string | null | undefined;
+  return { texts: page === null || page === undefined ? null : { page, rules: r.rules as string, lots: r.lots as string }, viewer };
 }
 
 type PageArray = [
@@ -312,14 +318,14 @@ type PageArray = [
   subCount: number,
   ratingTotal: number,
   ratingCount: number,
-  rules: string[],
-  lots: LotArray[],
 ];
 
-/** The room of a page text that readRoomPage answered. */
-export function parseRoomPage(text: string): RoomPage {
-  const [id, chatroomNumber, status, title, description, thumb, bgimg, starttime, typeId, subscribeCount, defaultOnlinePeople, ownerId, ownerOpenid, ownerNickname, ownerAvatarurl, subCount, ratingTotal, ratingCount, rules, lots] =
-    JSON.parse(text) as PageArray;
+/** The room of the texts that readRoomPage answered: the rules in their order, the items in the order they were placed. */
+export function parseRoomPage(texts: RoomTexts): RoomPage {
+  const [id, chatroomNumber, status, title, description, thumb, bgimg, starttime, typeId, subscribeCount, defaultOnlinePeople, ownerId, ownerOpenid, ownerNickname, ownerAvatarurl, subCount, ratingTotal, ratingCount] =
+    JSON.parse(texts.page) as PageArray;
+  const rules = (JSON.parse(texts.rules) as [sort: number, id: number, content: string][]).sort((a, b) => Number(a[0]) - Number(b[0]) || Number(a[1]) - Number(b[1]));
+  const lots = (JSON.parse(texts.lots) as LotArray[]).map(shownLot).sort((a, b) => a.placement.sort - b.placement.sort || a.placement.id - b.placement.id);
   return {
     room: {
       id: Number(id),
@@ -337,7 +343,7 @@ export function parseRoomPage(text: string): RoomPage {
     owner: ownerId === null ? undefined : { openid: ownerOpenid ?? "", nickname: ownerNickname ?? "", avatarurl: ownerAvatarurl ?? "" },
     rating: { total: Number(ratingTotal), count: Number(ratingCount) },
     subCount: Number(subCount),
-    rules,
-    lots: lots.map(shownLot),
+    rules: rules.map((r) => r[2]),
+    lots,
   };
 }

@@ -4,7 +4,7 @@ import type { AppDeps } from "../../deps";
 import { badRequest, conflict, forbidden, notFound } from "../../http/errors";
 import type { AuthUser } from "../../http/operation";
 import { lotOf, roomById, roomByNumber } from "./queries";
-import { parseRoomPage, readRoomPage } from "./roomPage";
+import { parseRoomPage, readRoomPage, sameTexts, type RoomTexts } from "./roomPage";
 import { roomReply, roomReplyTemplate, type RoomReplyTemplate } from "./roomReply";
 import type { JsonText } from "../../http/jsonText";
 import { levelForCount } from "../users/levels";
@@ -21,29 +21,29 @@ export { currentLot } from "./roomPage";
  */
 export async function chatroomGoods(deps: AppDeps, token: string | null, chatroomNumber: string, appinfo?: unknown): Promise<JsonText<ChatroomGoodsReply>> {
   const key = token ? sessionKey(deps, token) : null;
-  const { text, viewer } = await readRoomPage(deps.db, chatroomNumber, key);
+  const { texts, viewer } = await readRoomPage(deps.db, chatroomNumber, key);
   if (viewer) noteDevice(deps, { sessionId: viewer.sessionId, id: viewer.id, openid: viewer.openid, nickname: viewer.nickname, avatarurl: viewer.avatarurl, phone: viewer.phone ?? "" }, appinfo);
-  if (text === null) throw notFound("拍卖间不存在", { msg: "拍卖间不存在" });
-  return roomReply(replyTemplate(deps, chatroomNumber, text), viewer, viewer ? levelForCount(viewer.completedOrders, deps.config) : 0, deps.clock.now());
+  if (texts === null) throw notFound("拍卖间不存在", { msg: "拍卖间不存在" });
+  return roomReply(replyTemplate(deps, chatroomNumber, texts), viewer, viewer ? levelForCount(viewer.completedOrders, deps.config) : 0, deps.clock.now());
 }
 
 /** Rooms whose last reply is kept, by number (a room's entry goes when its read answers another text). */
 const TEMPLATES_KEPT = 500;
-const templatesOf = new WeakMap<AppDeps, Map<string, { text: string; template: RoomReplyTemplate }>>();
+const templatesOf = new WeakMap<AppDeps, Map<string, { texts: RoomTexts; template: RoomReplyTemplate }>>();
 
-/** The reply of the room that the page text `text` describes: the one written for the same text, or a new one. */
-function replyTemplate(deps: AppDeps, chatroomNumber: string, text: string): RoomReplyTemplate {
+/** The reply of the room that `texts` describe: the one written for the same texts, or a new one. */
+function replyTemplate(deps: AppDeps, chatroomNumber: string, texts: RoomTexts): RoomReplyTemplate {
   let kept = templatesOf.get(deps);
   if (!kept) templatesOf.set(deps, (kept = new Map()));
   const held = kept.get(chatroomNumber);
-  if (held && held.text === text) return held.template;
-  const page = parseRoomPage(text);
+  if (held && sameTexts(held.texts, texts)) return held.template;
+  const page = parseRoomPage(texts);
   const { total, count } = page.rating;
   // whole stars summed as integers, then rounded once, as every seller score is
   const template = roomReplyTemplate(page, count > 0 ? Math.round((total * 10) / count) / 10 : NO_RATING_SCORE);
   kept.delete(chatroomNumber);
   if (kept.size >= TEMPLATES_KEPT) kept.delete(kept.keys().next().value!);
-  kept.set(chatroomNumber, { text, template });
+  kept.set(chatroomNumber, { texts, template });
   return template;
 }
 
