@@ -84,6 +84,9 @@ const LOT_FIELDS = [
   "g.chatroom_goods_price",
 ] as const;
 
+/** The names of the fields of an item where the statement makes it a JSON object (PostgreSQL): a, b, c… */
+const LOT_KEYS = LOT_FIELDS.map((_f, i) => String.fromCharCode(97 + i));
+
 type LotArray = [
   id: number,
   goodsId: number,
@@ -183,16 +186,22 @@ function roomPart(db: Kysely<Database>, number: string) {
   const array = sql.raw(pg ? "json_build_array" : "json_array");
   // each stock item once, as its latest placement in the room; the winner of a sale and the leader
   // of the one running named by openid
-  const lots = jsonList(
-    db,
-    sql`${array}(${sql.join(LOT_FIELDS.map((f) => sql.ref(f)))})`,
-    sql`from chatroom_goods p
-      inner join goods g on g.id = p.goods_id
+  const named = sql`inner join goods g on g.id = p.goods_id
       left join users w on w.id = p.success_user_id
-      left join users l on l.id = p.max_bidder_user_id and p.status = 0
-      where p.chatroom_id = c.id
-        and not exists (select 1 from chatroom_goods q where q.goods_id = p.goods_id and q.chatroom_id = p.chatroom_id and q.id > p.id)`,
-  );
+      left join users l on l.id = p.max_bidder_user_id and p.status = 0`;
+  const lots = pg
+    ? // PostgreSQL: a row per item (json_build_array costs it twice the rest of the read), its fields in
+      // LOT_FIELDS order under one-letter names; the latest placements by DISTINCT ON
+      sql<string>`(select coalesce(json_agg(item), '[]')::text from (select ${sql.join(LOT_FIELDS.map((f, i) => sql`${sql.ref(f)} as ${sql.raw(LOT_KEYS[i])}`))}
+        from (select distinct on (p.goods_id) p.* from chatroom_goods p where p.chatroom_id = c.id order by p.goods_id, p.id desc) p
+        ${named}) item)`
+    : jsonList(
+        db,
+        sql`json_array(${sql.join(LOT_FIELDS.map((f) => sql.ref(f)))})`,
+        sql`from chatroom_goods p ${named}
+          where p.chatroom_id = c.id
+            and not exists (select 1 from chatroom_goods q where q.goods_id = p.goods_id and q.chatroom_id = p.chatroom_id and q.id > p.id)`,
+      );
   const rules = jsonList(db, sql`${array}(r.sort, r.id, r.content)`, sql`from room_rules r`);
   const page = sql`${array}(
     ${sql.join(ROOM_FIELDS.map((f) => sql.ref(f)))},
@@ -325,7 +334,9 @@ export function parseRoomPage(texts: RoomTexts): RoomPage {
   const [id, chatroomNumber, status, title, description, thumb, bgimg, starttime, typeId, subscribeCount, defaultOnlinePeople, ownerId, ownerOpenid, ownerNickname, ownerAvatarurl, subCount, ratingTotal, ratingCount] =
     JSON.parse(texts.page) as PageArray;
   const rules = (JSON.parse(texts.rules) as [sort: number, id: number, content: string][]).sort((a, b) => Number(a[0]) - Number(b[0]) || Number(a[1]) - Number(b[1]));
-  const lots = (JSON.parse(texts.lots) as LotArray[]).map(shownLot).sort((a, b) => a.placement.sort - b.placement.sort || a.placement.id - b.placement.id);
+  // an object's fields come in the order they were written: LOT_FIELDS order
+  const lots = (JSON.parse(texts.lots) as (LotArray | Record<string, LotArray[number]>)[])
+    .map((l) => shownLot(Array.isArray(l) ? l : (Object.values(l) as LotArray))).sort((a, b) => a.placement.sort - b.placement.sort || a.placement.id - b.placement.id);
   return {
     room: {
       id: Number(id),
