@@ -8,7 +8,7 @@ import { parseRoomPage, readRoomPage, sameTexts, type RoomTexts } from "./roomPa
 import { roomReply, roomReplyTemplate, type RoomReplyTemplate } from "./roomReply";
 import type { JsonText } from "../../http/jsonText";
 import { levelForCount } from "../users/levels";
-import { NO_RATING_SCORE } from "../users/profile";
+import { sellerScore } from "../users/profile";
 import { sessionKey } from "../users/sessions";
 import { noteDevice } from "../users/devices";
 
@@ -38,9 +38,7 @@ function replyTemplate(deps: AppDeps, chatroomNumber: string, texts: RoomTexts):
   const held = kept.get(chatroomNumber);
   if (held && sameTexts(held.texts, texts)) return held.template;
   const page = parseRoomPage(texts);
-  const { total, count } = page.rating;
-  // whole stars summed as integers, then rounded once, as every seller score is
-  const template = roomReplyTemplate(page, count > 0 ? Math.round((total * 10) / count) / 10 : NO_RATING_SCORE);
+  const template = roomReplyTemplate(page, sellerScore(page.rating.total, page.rating.count));
   kept.delete(chatroomNumber);
   if (kept.size >= TEMPLATES_KEPT) kept.delete(kept.keys().next().value!);
   kept.set(chatroomNumber, { texts, template });
