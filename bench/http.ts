@@ -198,6 +198,7 @@ async function measureSet(name: string, rows: string[][], verdicts: string[]) {
       ["_setSearch users", search(3, keywords.users)],
       ["_setSearch deep pages", deep],
       ["_getChatroomGoods", [{ method: "POST", path: "/chatroom/auction/getChatroomGoods", headers: formHeaders(token), body: form({ chatroom_number: set.access.liveRoomNumber }) }]],
+      ["_getChatroomGoods (anonymous)", [{ method: "POST", path: "/chatroom/auction/getChatroomGoods", headers: formHeaders(), body: form({ chatroom_number: set.access.liveRoomNumber }) }]],
     ];
     const results = new Map<string, { ours: Load; bare: Load }>();
     for (const [op, requests] of targets.filter(([op]) => measured(op))) {

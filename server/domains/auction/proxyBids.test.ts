@@ -104,7 +104,8 @@ describe("maximums (代理出价)", () => {
       (await f.get(P.history, { chatroom_goods_id: goodsId })).data,
       await record(),
     ]);
-    expect(seen).not.toMatch(/57\.77|5777/);
+    // as a price in yuan or fen, not as four digits of some hash that happen to read so
+    expect(seen).not.toMatch(/(?<![0-9a-f])(57\.77|5777)(?![0-9a-f])/);
     // a bid that clears it leaves it spent
     await bid(people.C, 60);
     expect((await myMax(people.B)).data).toMatchObject({ max_price: 57.77, active: 0, leading: 0 });

@@ -1,7 +1,7 @@
 // The wire shapes of rooms and their items, money in yuan and time left in seconds.
 import type { Chatroom, ChatroomGoods } from "../../../contract";
 import { fenToYuan } from "../../http/fields";
-import type { Lot, Person, RoomRow } from "./queries";
+import type { GoodsRow, Person, PlacementRow, RoomRow } from "./queries";
 
 /** Whole seconds left until `saleEndMs`, rounded up so the screen never reaches 0 before the server. */
 export function secondsLeft(saleEndMs: number | null, nowMs: number): number {
@@ -11,13 +11,22 @@ export function secondsLeft(saleEndMs: number | null, nowMs: number): number {
 
 export interface LotView {
   /** The winner, for success_openid. */
-  winner?: Person;
+  winner?: Pick<Person, "openid">;
   /** The highest bidder of a sale still running, for max_price_openid. */
-  leader?: Person;
+  leader?: Pick<Person, "openid">;
   subscribed?: boolean;
 }
 
-export function lotRecord(lot: Lot, nowMs: number, view: LotView = {}): ChatroomGoods {
+/** What lotRecord reads of a placement and its stock item (a Lot has it all). */
+export interface LotFields {
+  placement: Pick<
+    PlacementRow,
+    "id" | "status" | "start_price" | "skip_price" | "max_price" | "price_count" | "max_price_nickname" | "max_price_avatarurl" | "order_id" | "sell_time" | "sale_end_ms" | "chain_hash"
+  >;
+  goods: Pick<GoodsRow, "id" | "chatroom_goods_name" | "chatroom_goods_description" | "chatroom_goods_thumb" | "express_fee" | "chatroom_goods_price">;
+}
+
+export function lotRecord(lot: LotFields, nowMs: number, view: LotView = {}): ChatroomGoods {
   const { placement: p, goods: g } = lot;
   return {
     chatroom_goods_id: g.id,
@@ -48,14 +57,20 @@ export function lotRecord(lot: Lot, nowMs: number, view: LotView = {}): Chatroom
 }
 
 export interface RoomView {
-  owner?: Person;
+  owner?: Pick<Person, "openid" | "nickname" | "avatarurl" | "score">;
   followStatus: boolean;
   subscribed: boolean;
   subCount: number;
   rule: string[];
 }
 
-export function roomRecord(room: RoomRow, view: RoomView): Chatroom {
+/** What roomRecord reads of a room (a RoomRow has it all). */
+export type RoomFields = Pick<
+  RoomRow,
+  "id" | "chatroom_number" | "chatroom_status" | "chatroom_title" | "chatroom_description" | "chatroom_thumb" | "chatroom_bgimg" | "chatroom_starttime" | "chatroom_type_id" | "subscribe_count" | "default_online_people"
+>;
+
+export function roomRecord(room: RoomFields, view: RoomView): Chatroom {
   return {
     chatroom_id: Number(room.id),
     chatroom_number: room.chatroom_number,

@@ -1,13 +1,14 @@
 // Operations of this domain. A handler only reads fields and answers; the rules live in the service.
 import type { OperationHandlers } from "../../http/operation";
-import { signedIn } from "../../http/operation";
+import { readingOwnSession, signedIn } from "../../http/operation";
+import { bearerToken } from "../../http/auth";
 import { id, int, lotField, optionalId, paging, roomNumberField, text } from "../../http/fields";
 import { chatroomGoods, closeRoom, endSaleHint, placeBid, removeFromRoom, reportOnlineCount, startSale } from "./service";
 import { myMaximum, setMaximum } from "./proxyBids";
 import { bidHistory, countRecordFetch, saleRecord } from "./history";
 
 export const handlers: OperationHandlers = {
-  _getChatroomGoods: async (ctx) => chatroomGoods(ctx.deps, ctx.user, roomNumberField(ctx.fields)),
+  _getChatroomGoods: readingOwnSession(async (ctx) => chatroomGoods(ctx.deps, bearerToken(ctx.request), roomNumberField(ctx.fields), ctx.request.headers.appinfo)),
 
   _startSell: async (ctx) => {
     const c = signedIn(ctx);

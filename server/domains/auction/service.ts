@@ -1,62 +1,48 @@
 // Room reads and the owner's small room operations. The sale rules themselves live in engine.ts.
-import type { ChatroomGoods, ChatroomGoodsReply } from "../../../contract";
+import type { ChatroomGoodsReply } from "../../../contract";
 import type { AppDeps } from "../../deps";
 import { badRequest, conflict, forbidden, notFound } from "../../http/errors";
 import type { AuthUser } from "../../http/operation";
-import { isFollowingUser, isSubscribedToRoom, roomSubscriberCount, subscribedGoodsIds } from "../follows/service";
-import { roomRules } from "../app/service";
-import { lotOf, lotsOfRoom, peopleById, roomById, roomByNumber, type Lot } from "./queries";
-import { lotRecord, roomRecord } from "./records";
-import { levelsOf } from "../users/levels";
-import { sellerScores } from "../users/profile";
+import { lotOf, roomById, roomByNumber } from "./queries";
+import { parseRoomPage, readRoomPage, sameTexts, type RoomTexts } from "./roomPage";
+import { roomReply, roomReplyTemplate, type RoomReplyTemplate } from "./roomReply";
+import type { JsonText } from "../../http/jsonText";
+import { levelForCount } from "../users/levels";
+import { sellerScore } from "../users/profile";
+import { sessionKey } from "../users/sessions";
+import { noteDevice } from "../users/devices";
 
 export { startSale, placeBid, endSaleHint, closeRoom, endDueSales, endSaleIfDue } from "./engine";
+export { currentLot } from "./roomPage";
 
-/** The item a room shows: the one on sale, else the one that ended last, else the first waiting. */
-export function currentLot(lots: Lot[]): Lot | undefined {
-  const onSale = lots.find((l) => l.placement.status === 0);
-  if (onSale) return onSale;
-  const ended = lots
-    .filter((l) => l.placement.status === 2 || l.placement.status === 3)
-    .sort((a, b) => (b.placement.ended_at ?? 0) - (a.placement.ended_at ?? 0) || b.placement.id - a.placement.id);
-  if (ended.length > 0) return ended[0];
-  return lots.find((l) => l.placement.status === 1);
+/**
+ * The room page of `chatroomNumber` for the caller of `token` (null or a token that lets nobody
+ * in: anonymous). The caller's session is read here, in the one statement of the page.
+ */
+export async function chatroomGoods(deps: AppDeps, token: string | null, chatroomNumber: string, appinfo?: unknown): Promise<JsonText<ChatroomGoodsReply>> {
+  const key = token ? sessionKey(deps, token) : null;
+  const { texts, viewer } = await readRoomPage(deps.db, chatroomNumber, key);
+  if (viewer) noteDevice(deps, { sessionId: viewer.sessionId, id: viewer.id, openid: viewer.openid, nickname: viewer.nickname, avatarurl: viewer.avatarurl, phone: viewer.phone ?? "" }, appinfo);
+  if (texts === null) throw notFound("拍卖间不存在", { msg: "拍卖间不存在" });
+  return roomReply(replyTemplate(deps, chatroomNumber, texts), viewer, viewer ? levelForCount(viewer.completedOrders, deps.config) : 0, deps.clock.now());
 }
 
-export async function chatroomGoods(deps: AppDeps, viewer: AuthUser | null, chatroomNumber: string): Promise<ChatroomGoodsReply> {
-  const { db } = deps;
-  const room = await roomByNumber(db, chatroomNumber);
-  if (!room) throw notFound("拍卖间不存在", { msg: "拍卖间不存在" });
-  const roomId = Number(room.id);
-  const ownerId = Number(room.user_id);
-  const lots = await lotsOfRoom(db, roomId);
-  const winnerIds = lots.map((l) => l.placement.success_user_id).filter((id): id is number => id !== null);
-  const leaderIds = lots.map((l) => (l.placement.status === 0 ? l.placement.max_bidder_user_id : null)).filter((id): id is number => id !== null);
-  const people = await peopleById(db, [ownerId, ...winnerIds, ...leaderIds, ...(viewer ? [viewer.id] : [])]);
-  const [followStatus, subscribed, subCount, rule, subscribedGoods, ownerScore, viewerLevel] = await Promise.all([
-    viewer ? isFollowingUser(db, viewer.id, ownerId) : false,
-    viewer ? isSubscribedToRoom(db, viewer.id, roomId) : false,
-    roomSubscriberCount(db, roomId),
-    roomRules(db),
-    subscribedGoodsIds(db, viewer?.id ?? null, roomId, lots.map((l) => l.goods.id)),
-    sellerScores(db, [ownerId]).then((m) => m.get(ownerId)),
-    viewer ? levelsOf(db, [viewer.id], deps.config).then((m) => m.get(viewer.id) ?? 0) : 0,
-  ]);
-  const owner = people.get(ownerId);
-  const nowMs = deps.clock.now();
-  const toRecord = (lot: Lot): ChatroomGoods =>
-    lotRecord(lot, nowMs, {
-      winner: lot.placement.success_user_id === null ? undefined : people.get(lot.placement.success_user_id),
-      leader: lot.placement.max_bidder_user_id === null ? undefined : people.get(lot.placement.max_bidder_user_id),
-      subscribed: subscribedGoods.has(lot.goods.id),
-    });
-  const current = currentLot(lots);
-  return {
-    chatroom_info: roomRecord(room, { owner: owner && { ...owner, score: ownerScore ?? owner.score }, followStatus, subscribed, subCount, rule }),
-    chatroom_goods: lots.map(toRecord),
-    chatroom_goods_info: current ? toRecord(current) : {},
-    user_level_id: viewer ? viewerLevel : 0,
-  };
+/** Rooms whose last reply is kept, by number (a room's entry goes when its read answers another text). */
+const TEMPLATES_KEPT = 500;
+const templatesOf = new WeakMap<AppDeps, Map<string, { texts: RoomTexts; template: RoomReplyTemplate }>>();
+
+/** The reply of the room that `texts` describe: the one written for the same texts, or a new one. */
+function replyTemplate(deps: AppDeps, chatroomNumber: string, texts: RoomTexts): RoomReplyTemplate {
+  let kept = templatesOf.get(deps);
+  if (!kept) templatesOf.set(deps, (kept = new Map()));
+  const held = kept.get(chatroomNumber);
+  if (held && sameTexts(held.texts, texts)) return held.template;
+  const page = parseRoomPage(texts);
+  const template = roomReplyTemplate(page, sellerScore(page.rating.total, page.rating.count));
+  kept.delete(chatroomNumber);
+  if (kept.size >= TEMPLATES_KEPT) kept.delete(kept.keys().next().value!);
+  kept.set(chatroomNumber, { texts, template });
+  return template;
 }
 
 /** The owner's report of the audience; room lists show it. */

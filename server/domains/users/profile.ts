@@ -30,12 +30,14 @@ export async function sellerScores(db: Db, userIds: number[]): Promise<Map<numbe
     .where("seller_user_id", "in", ids)
     .groupBy("seller_user_id")
     .execute();
-  for (const r of rows) {
-    const n = Number(r.n);
-    // Whole stars summed as integers, then rounded once: 4.25 reads 4.3 on both databases.
-    if (n > 0) out.set(Number(r.seller_user_id), Math.round((Number(r.total) * 10) / n) / 10);
-  }
+  for (const r of rows) out.set(Number(r.seller_user_id), sellerScore(Number(r.total), Number(r.n)));
   return out;
+}
+
+/** The score of a seller whose `count` ratings sum to `total` stars; 5 while there are none. */
+export function sellerScore(total: number, count: number): number {
+  // Whole stars summed as integers, then rounded once: 4.25 reads 4.3 on both databases.
+  return count > 0 ? Math.round((total * 10) / count) / 10 : NO_RATING_SCORE;
 }
 
 /** Completed sales of a user as seller. */
