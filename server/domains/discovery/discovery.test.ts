@@ -146,12 +146,16 @@ describe("home lists across nodes", () => {
     expect([markOf(gone.data, room), strip(gone.data), followOf(gone.data, 3)]).toEqual([0, [], 0]);
   });
 
-  it("answer a token that is no session's as anonymous", async () => {
+  it("answer a token that is no session's as anonymous, the home list and a category page alike, even asked at once", async () => {
     const anonymous = await call<HomeReply>("_getRoomList");
-    for (const authorization of ["Bearer " + "A".repeat(43), "Bearer short", "Basic abc", "Bearer " + "\u0000".repeat(10)]) {
-      const res = await t.harness.call("_getRoomList", {}, { authorization });
-      expect([res.code, res.data]).toEqual([200, anonymous.data]);
-    }
+    const category = await call<RoomListEntry[]>("_getChatroomListsByType", { chatroom_type_id: 3 });
+    const junk = ["Bearer " + "A".repeat(43), "Bearer short", "Basic abc", "Bearer " + "\u0000".repeat(10), "Bearer " + "'; drop table sessions; --".padEnd(43, "x")];
+    const [homes, pages] = await Promise.all([
+      Promise.all(junk.map((authorization) => t.harness.call("_getRoomList", {}, { authorization }))),
+      Promise.all(junk.map((authorization) => t.harness.call("_getChatroomListsByType", { chatroom_type_id: 3 }, { authorization }))),
+    ]);
+    for (const res of homes) expect([res.code, res.data]).toEqual([200, anonymous.data]);
+    for (const res of pages) expect([res.code, res.data]).toEqual([200, category.data]);
   });
 });
 
